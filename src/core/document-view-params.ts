@@ -1,0 +1,21 @@
+import type { DocumentItem } from './document-item';
+
+/** Navigation parameters of the document viewer. */
+export interface DocumentViewParams {
+  siteId: string;
+  document: DocumentItem;
+}
+
+/** The viewer's description of the document that the shell is to show; field order matters. */
+export interface DocumentObject {
+  siteId: string;
+  documentId: string;
+  documentType: string;
+  documentName: string;
+  isStartupDoc: boolean | undefined;
+  action: 'open';
+  mobileApp: 1;
+  hideToolbar: number | string;
+  hideFilterPanel: number;
+  accessToken?: string;
+}

@@ -1,0 +1,29 @@
+/**
+ * A query filter as the mobile shell defines it. The record is held whole: the app edits the
+ * named fields in place and every other field, at any depth, goes back to the shell unchanged.
+ */
+export interface FilterMember {
+  Caption?: string;
+  selected?: boolean;
+  [field: string]: unknown;
+}
+
+export interface FilterDefinition {
+  Caption?: string;
+  UniqueName?: string;
+  DataType?: string;
+  DateTimeExpressionType?: unknown;
+  [field: string]: unknown;
+}
+
+export interface FilterItem {
+  Type?: string;
+  definition?: FilterDefinition;
+  list?: { members?: FilterMember[]; [field: string]: unknown };
+  Min?: number | string | null;
+  Max?: number | string | null;
+  quickFilter?: string;
+  possibleRange?: number[] | null;
+  filterId?: unknown;
+  [field: string]: unknown;
+}

@@ -1,0 +1,108 @@
+import { Component, signal } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import type { ActiveStartupSetting, DocumentItem, Site, StartupDocRef } from '../../core/document-item';
+import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
+import { EVENTS } from '../../core/events';
+import { SCREENS } from '../../core/screens';
+import { EventBus } from '../../platform/event-bus';
+import { FrameMessenger } from '../../platform/frame-messenger';
+import { Menus } from '../../platform/menus';
+import { Navigation } from '../../platform/navigation';
+import { Overlays } from '../../platform/overlays';
+import { AuthService, SITE_SWITCH_FAILED_MESSAGE } from '../../providers/auth-service/auth-service';
+import { SitesRepo } from '../../providers/sites-repo/sites-repo';
+import { UserSettingsRepo } from '../../providers/user-settings-repo/user-settings-repo';
+import { Utils } from '../../providers/utils/utils';
+import { BasePage } from '../base-page/base-page';
+
+/** The first entry of the setting list that names a mobile startup document. */
+function findMobileStartup(settings: ActiveStartupSetting): StartupDocRef | null {
+  for (const entry of settings.setting ?? []) {
+    if (entry && typeof entry === 'object' && entry.startupM && typeof entry.startupM === 'object') return entry.startupM;
+  }
+  return null;
+}
+
+/** Where a logged-in user chooses the site to work in. */
+@Component({
+  selector: 'page-sites',
+  templateUrl: './sites.html',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel],
+})
+export class SitesPage extends BasePage {
+  readonly sitesCollection = signal<Site[]>([]);
+  site: Site | null = null;
+
+  constructor(
+    menu: Menus,
+    navCtrl: Navigation,
+    frameMessenger: FrameMessenger,
+    private readonly overlays: Overlays,
+    private readonly events: EventBus,
+    private readonly sitesRepo: SitesRepo,
+    private readonly userSettingsRepo: UserSettingsRepo,
+    private readonly authService: AuthService,
+    private readonly utils: Utils,
+  ) {
+    super(menu, navCtrl, frameMessenger);
+    void this.loadSites();
+  }
+
+  async loadSites(): Promise<void> {
+    const loading = this.overlays.loading('Getting Sites...');
+    try {
+      const answer = await this.sitesRepo.getSites();
+      if (isUnauthorized(answer)) {
+        this.redirectToLoginPage(answer.error.body);
+        return;
+      }
+      if (isErrorEnvelope(answer)) return;
+      const sites = answer.filter((s) => s && typeof s === 'object' && typeof s._id === 'string');
+      this.sitesCollection.set(sites);
+      if (sites.length === 1) void this.siteSelected(sites[0]);
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  async siteSelected(site: Site): Promise<void> {
+    this.site = site;
+    const loading = this.overlays.loading('Redirecting to selected Site...');
+    try {
+      try {
+        await this.authService.selectSite(site._id);
+      } catch (error) {
+        this.redirectToLoginPage(error instanceof Error && error.message ? error.message : SITE_SWITCH_FAILED_MESSAGE);
+        return;
+      }
+      const settings = await this.userSettingsRepo.getUserSettings();
+      if (isErrorEnvelope(settings) || !settings || typeof settings !== 'object' || !settings.type || !Array.isArray(settings.setting)) {
+        void this.navCtrl.setRoot(SCREENS.FavoritesPage, site);
+      } else {
+        this.redirectToStartupDocument(settings, site);
+      }
+      this.utils.setSelectedSite(site);
+      this.events.publish(EVENTS.siteSelected, site);
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  redirectToStartupDocument(settings: ActiveStartupSetting, site: Site | null = this.site): void {
+    const startupM = findMobileStartup(settings);
+    if (!site) return;
+    if (!startupM) {
+      void this.navCtrl.setRoot(SCREENS.FavoritesPage, site);
+      return;
+    }
+    const startup: DocumentItem = {
+      id: startupM.docId,
+      name: startupM.name,
+      thumbnail: startupM.thumbnail,
+      type: startupM.type,
+      isStartupDoc: true,
+    };
+    this.authService.setStartupDoc(startup);
+    void this.navCtrl.push(SCREENS.DocumentView, { siteId: site._id, document: startup });
+  }
+}

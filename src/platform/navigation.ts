@@ -1,0 +1,10 @@
+import type { NavData, ScreenName } from '../core/screens';
+
+/** The root navigation stack. */
+export abstract class Navigation {
+  abstract setRoot(screen: ScreenName, params?: NavData): Promise<void>;
+  abstract push(screen: ScreenName, params?: NavData): Promise<void>;
+  abstract pop(): Promise<void>;
+  /** Name of the screen on top of the stack, if any. */
+  abstract activeName(): ScreenName | undefined;
+}

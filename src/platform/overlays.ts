@@ -1,0 +1,34 @@
+import type { ModalName, NavData, PopoverName } from '../core/screens';
+
+/** A shown loading indicator; dismissing it twice is harmless. */
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+  handler?: () => void;
+}
+
+export interface AlertOptions {
+  title: string;
+  subTitle: string;
+  buttons: AlertButton[];
+}
+
+/** Where a popover is anchored: the tap that opened it. */
+export type TapEvent = Event | undefined;
+
+/** Loading indicators, alerts, modal screens and popovers. */
+export abstract class Overlays {
+  /** Shows an indicator at once; the handle dismisses it. */
+  abstract loading(text: string): LoadingHandle;
+  abstract alert(options: AlertOptions): Promise<void>;
+  /** Shows a modal screen; resolves with the value it hands back when dismissed (undefined when none). */
+  abstract modal(name: ModalName, params?: NavData): Promise<unknown>;
+  /** Closes the top modal, handing back the value. */
+  abstract dismissModal(value: unknown): Promise<void>;
+  abstract popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void>;
+  abstract dismissPopover(): Promise<void>;
+}

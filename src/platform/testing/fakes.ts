@@ -1,0 +1,247 @@
+import type { ModalName, NavData, PopoverName, ScreenName } from '../../core/screens';
+import type { ReceivedMessage } from '../../core/shell-message';
+import { Device } from '../device';
+import { FrameMessenger, type MessageListener } from '../frame-messenger';
+import { HttpTransport, type HttpRequest, type HttpResponse } from '../http-transport';
+import { KeyValueStore, SecureStore, SerialQueue } from '../key-value-store';
+import { Menus, type MenuId } from '../menus';
+import { Navigation } from '../navigation';
+import { Overlays, type AlertOptions, type LoadingHandle, type TapEvent } from '../overlays';
+
+export interface NavEntry {
+  screen: ScreenName;
+  params: NavData | undefined;
+}
+
+/** Records the stack as the app changes it. */
+export class FakeNavigation extends Navigation {
+  stack: NavEntry[] = [];
+  readonly calls: { op: 'setRoot' | 'push' | 'pop'; screen?: ScreenName; params?: NavData }[] = [];
+
+  async setRoot(screen: ScreenName, params?: NavData): Promise<void> {
+    this.calls.push({ op: 'setRoot', screen, params });
+    this.stack = [{ screen, params }];
+  }
+  async push(screen: ScreenName, params?: NavData): Promise<void> {
+    this.calls.push({ op: 'push', screen, params });
+    this.stack.push({ screen, params });
+  }
+  async pop(): Promise<void> {
+    this.calls.push({ op: 'pop' });
+    this.stack.pop();
+  }
+  activeName(): ScreenName | undefined {
+    return this.stack[this.stack.length - 1]?.screen;
+  }
+  get top(): NavEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+}
+
+/** Menus with the same enabling rules as the real ones. */
+export class FakeMenus extends Menus {
+  enabled: Record<MenuId, boolean> = { mainMenu: true, filterMenu: true };
+  open: MenuId | null = null;
+  readonly toggles: (MenuId | undefined)[] = [];
+
+  async enable(enabled: boolean, menuId?: MenuId): Promise<void> {
+    if (menuId) {
+      this.enabled[menuId] = enabled;
+      if (!enabled && this.open === menuId) this.open = null;
+      return;
+    }
+    if (!this.enabled.mainMenu && !this.enabled.filterMenu) this.enabled.mainMenu = true;
+  }
+  async isEnabled(menuId: MenuId): Promise<boolean> {
+    return this.enabled[menuId];
+  }
+  async toggle(menuId?: MenuId): Promise<void> {
+    this.toggles.push(menuId);
+    const target = menuId ?? (this.enabled.mainMenu ? 'mainMenu' : this.enabled.filterMenu ? 'filterMenu' : null);
+    if (!target) {
+      this.enabled.mainMenu = true;
+      return;
+    }
+    if (!this.enabled[target]) return;
+    this.open = this.open === target ? null : target;
+  }
+  async close(menuId?: MenuId): Promise<void> {
+    if (!menuId || this.open === menuId) this.open = null;
+  }
+  async isOpen(menuId?: MenuId): Promise<boolean> {
+    return menuId ? this.open === menuId : this.open !== null;
+  }
+}
+
+export interface FakeLoading extends LoadingHandle {
+  text: string;
+  dismissed: boolean;
+}
+
+interface PendingModal {
+  name: ModalName;
+  params: NavData | undefined;
+  resolve: (value: unknown) => void;
+}
+
+/** Records indicators, alerts, modals and popovers; tests close modals with `closeModal`. */
+export class FakeOverlays extends Overlays {
+  readonly loadings: FakeLoading[] = [];
+  readonly alerts: AlertOptions[] = [];
+  readonly modals: PendingModal[] = [];
+  readonly popovers: { name: PopoverName; event: TapEvent; params: NavData | undefined; dismissed: boolean }[] = [];
+  readonly modalDismissals: unknown[] = [];
+  popoverDismissals = 0;
+
+  loading(text: string): FakeLoading {
+    const handle: FakeLoading = {
+      text,
+      dismissed: false,
+      dismiss: async () => {
+        handle.dismissed = true;
+      },
+    };
+    this.loadings.push(handle);
+    return handle;
+  }
+  /** Texts of the indicators still on screen. */
+  get shownLoadings(): string[] {
+    return this.loadings.filter((l) => !l.dismissed).map((l) => l.text);
+  }
+  async alert(options: AlertOptions): Promise<void> {
+    this.alerts.push(options);
+  }
+  modal(name: ModalName, params?: NavData): Promise<unknown> {
+    return new Promise((resolve) => this.modals.push({ name, params, resolve }));
+  }
+  /** Closes the oldest open modal of that name (or the last one) with a value. */
+  closeModal(value: unknown, name?: ModalName): void {
+    const index = name ? this.modals.findIndex((m) => m.name === name) : this.modals.length - 1;
+    const [modal] = this.modals.splice(index, 1);
+    modal?.resolve(value);
+  }
+  async dismissModal(value: unknown): Promise<void> {
+    this.modalDismissals.push(value);
+  }
+  async popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void> {
+    this.popovers.push({ name, event, params, dismissed: false });
+  }
+  async dismissPopover(): Promise<void> {
+    this.popoverDismissals++;
+    const last = [...this.popovers].reverse().find((p) => !p.dismissed);
+    if (last) last.dismissed = true;
+  }
+}
+
+/** An in-memory store that completes asynchronously, through the same ordering queue. */
+export class MemoryKeyValueStore extends KeyValueStore {
+  readonly data = new Map<string, string>();
+  private readonly queue = new SerialQueue();
+  failNext: Error | null = null;
+
+  get<T>(key: string): Promise<T | null> {
+    return this.queue.run(async () => {
+      await Promise.resolve();
+      this.throwIfFailing();
+      const raw = this.data.get(key);
+      return raw === undefined ? null : (JSON.parse(raw) as T);
+    });
+  }
+  set(key: string, value: unknown): Promise<void> {
+    return this.queue.run(async () => {
+      await Promise.resolve();
+      this.throwIfFailing();
+      this.data.set(key, JSON.stringify(value));
+    });
+  }
+  remove(key: string): Promise<void> {
+    return this.queue.run(async () => {
+      await Promise.resolve();
+      this.throwIfFailing();
+      this.data.delete(key);
+    });
+  }
+  private throwIfFailing(): void {
+    const failure = this.failNext;
+    if (failure) {
+      this.failNext = null;
+      throw failure;
+    }
+  }
+}
+
+export class MemorySecureStore extends MemoryKeyValueStore implements SecureStore {}
+
+/** Answers requests from a handler; records each request. */
+export class FakeHttpTransport extends HttpTransport {
+  readonly requests: HttpRequest[] = [];
+  constructor(private handler: (request: HttpRequest) => Promise<HttpResponse> | HttpResponse = () => ({ status: 200, body: '{}' })) {
+    super();
+  }
+  respondWith(handler: (request: HttpRequest) => Promise<HttpResponse> | HttpResponse): void {
+    this.handler = handler;
+  }
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.handler(request);
+  }
+}
+
+/** Delivers messages that tests inject; records what was posted. */
+export class FakeFrameMessenger extends FrameMessenger {
+  readonly posted: { frameName: string; message: unknown; targetOrigin: string }[] = [];
+  readonly listeners = new Set<MessageListener>();
+
+  post(frameName: string, message: unknown, targetOrigin: string): void {
+    // The real channel copies structured values; a deep copy keeps later edits out of the record.
+    this.posted.push({ frameName, message: structuredClone(message), targetOrigin });
+  }
+  addListener(listener: MessageListener): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: MessageListener): void {
+    this.listeners.delete(listener);
+  }
+  deliver(message: ReceivedMessage): void {
+    for (const listener of [...this.listeners]) listener(message);
+  }
+  /** Message ids posted so far, in order. */
+  get postedIds(): unknown[] {
+    return this.posted.map((p) => (p.message as { messageId?: unknown }).messageId);
+  }
+}
+
+export class FakeDevice extends Device {
+  readonly backButtons: { priority: number; action: () => void; removed: boolean }[] = [];
+  readonly calls: string[] = [];
+  private readyResolve!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
+
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+  makeReady(): void {
+    this.readyResolve();
+  }
+  async styleStatusBarDefault(): Promise<void> {
+    this.calls.push('statusBar');
+  }
+  async hideSplash(): Promise<void> {
+    this.calls.push('hideSplash');
+  }
+  registerBackButton(priority: number, action: () => void): () => void {
+    const entry = { priority, action, removed: false };
+    this.backButtons.push(entry);
+    return () => {
+      entry.removed = true;
+    };
+  }
+  /** Presses the hardware back button: the highest-priority live action runs. */
+  pressBack(): void {
+    const live = this.backButtons.filter((b) => !b.removed).sort((a, b) => b.priority - a.priority);
+    live[0]?.action();
+  }
+  get liveBackButtons(): number {
+    return this.backButtons.filter((b) => !b.removed).length;
+  }
+}

@@ -1,0 +1,66 @@
+import { Injectable } from '@angular/core';
+import type { DocumentItem, FolderPage, RecentEntry } from '../../core/document-item';
+import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
+import type { HttpResponse } from '../../platform/http-transport';
+import { HttpClient, requestJson, requestRaw } from '../httpClient/httpClient';
+import { Utils } from '../utils/utils';
+
+export const BROWSE_PAGE_SIZE = 50;
+
+const unreadable = (): ErrorEnvelope => makeEnvelope({ status: 0, body: '', kind: FailureKind.UnreadableAnswer });
+
+/** Favorites, recently opened documents, folder listing and search. */
+@Injectable({ providedIn: 'root' })
+export class DocumentsRepo {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly utils: Utils,
+  ) {}
+
+  async getFavoriteDocs(): Promise<DocumentItem[] | ErrorEnvelope> {
+    const answer = await requestJson<DocumentItem[]>(this.http.get(`${this.utils.serverAddress}/favoritedocs/get/all`));
+    return isErrorEnvelope(answer) || Array.isArray(answer) ? answer : unreadable();
+  }
+
+  addFavoriteDoc(docId: string, docType: string): Promise<HttpResponse | ErrorEnvelope> {
+    return requestRaw(this.http.put(`${this.utils.serverAddress}/favoritedocs/insert`, { docId, docType }));
+  }
+
+  removeFavoriteDoc(docId: string, docType: string): Promise<HttpResponse | ErrorEnvelope> {
+    return requestRaw(this.http.delete(`${this.utils.serverAddress}/favoritedocs`, { docId, docType }));
+  }
+
+  async getRecentDocs(): Promise<DocumentItem[] | ErrorEnvelope> {
+    const answer = await requestJson<RecentEntry[]>(this.http.get(`${this.utils.serverAddress}/recentdocs/all`));
+    if (isErrorEnvelope(answer)) return answer;
+    if (!Array.isArray(answer)) return unreadable();
+    return answer.filter((entry) => entry && typeof entry === 'object' && entry.doc).map((entry) => entry.doc);
+  }
+
+  async getBrowseDocs(rootFolderId: string | null, pageNum: number, pageLastState: unknown): Promise<FolderPage | ErrorEnvelope> {
+    const body = {
+      rootFolderId: rootFolderId ?? null,
+      pageSize: BROWSE_PAGE_SIZE,
+      pageNum,
+      lastState: pageLastState === undefined || pageLastState === '' ? null : pageLastState,
+      sortField: '',
+      sortDesc: false,
+      searchTemplate: '',
+    };
+    const answer = await requestJson<FolderPage>(this.http.put(`${this.utils.serverAddress}/folder/searchItems`, body));
+    if (isErrorEnvelope(answer)) return answer;
+    if (!answer || typeof answer !== 'object' || !Array.isArray(answer.items)) return unreadable();
+    return answer;
+  }
+
+  async search(searchingValue: string): Promise<DocumentItem[] | ErrorEnvelope> {
+    const segment = encodePathSegment(searchingValue ?? '');
+    const answer = await requestJson<DocumentItem[]>(this.http.get(`${this.utils.serverAddress}/search/shell/${segment}`));
+    return isErrorEnvelope(answer) || Array.isArray(answer) ? answer : unreadable();
+  }
+}
+
+/** Percent-encodes a text as one path segment: only unreserved characters stay as they are. */
+export function encodePathSegment(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}

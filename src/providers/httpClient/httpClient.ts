@@ -1,0 +1,122 @@
+import { Injectable } from '@angular/core';
+import { FailureKind, makeEnvelope, type ErrorEnvelope, type HttpFailure } from '../../core/error-envelope';
+import { HttpTransport, TransportError, type HttpMethod, type HttpResponse } from '../../platform/http-transport';
+import { AuthTokenStorage } from '../auth-token-storage/auth-token-storage';
+
+/** A request that failed: the failure as the HTTP layer reported it. */
+export class HttpError extends Error {
+  constructor(readonly failure: HttpFailure) {
+    super(`HTTP failure (${failure.kind}, status ${failure.status})`);
+    this.name = 'HttpError';
+  }
+}
+
+export interface RequestOptions {
+  signal?: AbortSignal;
+  /** Sends this token instead of the stored one (logout reads it before removing the record). */
+  token?: string | null;
+}
+
+const AUTH_HEADER = 'x-auth-token';
+
+/** Whether a URL may be sent at all: it must parse and use http or https. */
+export function isUsableUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Sends every server request with the stored access token in the "x-auth-token" header. */
+@Injectable({ providedIn: 'root' })
+export class HttpClient {
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly authTokenStorage: AuthTokenStorage,
+  ) {}
+
+  get(url: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send('GET', url, undefined, options);
+  }
+
+  post(url: string, data: unknown, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send('POST', url, data ?? undefined, options);
+  }
+
+  put(url: string, data: unknown, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send('PUT', url, data, options);
+  }
+
+  delete(url: string, data: unknown, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send('DELETE', url, data, options);
+  }
+
+  /** The stored token; a record that cannot be read counts as none. */
+  async getAuthToken(): Promise<string | null> {
+    try {
+      const authInfo = await this.authTokenStorage.getAuthInfo();
+      return authInfo && typeof authInfo.authToken === 'string' ? authInfo.authToken : null;
+    } catch {
+      return null;
+    }
+  }
+
+  createAuthHeader(headers: Record<string, string>, token: string | null): Record<string, string> {
+    headers[AUTH_HEADER] = `Bearer ${token === null ? 'null' : token}`;
+    return headers;
+  }
+
+  private async send(method: HttpMethod, url: string, body: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
+    const token = options.token !== undefined ? options.token : await this.getAuthToken();
+    if (!isUsableUrl(url)) {
+      throw new HttpError({ status: 0, body: '', kind: FailureKind.MalformedAddress });
+    }
+    const headers = this.createAuthHeader({}, token);
+    let response: HttpResponse;
+    try {
+      response = await this.transport.request({ method, url, headers, body, signal: options.signal });
+    } catch (error) {
+      const kind = error instanceof TransportError && error.kind === 'MalformedAddress' ? FailureKind.MalformedAddress : FailureKind.NoAnswer;
+      throw new HttpError({ status: 0, body: '', kind });
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpError({ status: response.status, body: response.body ?? '', kind: FailureKind.FailureAnswer });
+    }
+    return response;
+  }
+}
+
+/** Turns any failure of a request into the envelope the screens read. */
+export function toEnvelope(error: unknown): ErrorEnvelope {
+  if (error instanceof HttpError) return makeEnvelope(error.failure);
+  return makeEnvelope({ status: 0, body: '', kind: FailureKind.NoAnswer });
+}
+
+/** Reads a success body as JSON; a body that is not JSON becomes an unreadable-answer envelope. */
+export function readJson<T>(response: HttpResponse): T | ErrorEnvelope {
+  try {
+    return JSON.parse(response.body) as T;
+  } catch {
+    return makeEnvelope({ status: 0, body: '', kind: FailureKind.UnreadableAnswer });
+  }
+}
+
+/** One request whose JSON answer is the data: yields the data or one envelope, never rejects. */
+export async function requestJson<T>(request: Promise<HttpResponse>): Promise<T | ErrorEnvelope> {
+  try {
+    return readJson<T>(await request);
+  } catch (error) {
+    return toEnvelope(error);
+  }
+}
+
+/** One request whose answer is not read: yields the answer or one envelope, never rejects. */
+export async function requestRaw(request: Promise<HttpResponse>): Promise<HttpResponse | ErrorEnvelope> {
+  try {
+    return await request;
+  } catch (error) {
+    return toEnvelope(error);
+  }
+}

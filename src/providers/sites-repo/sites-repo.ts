@@ -1,0 +1,20 @@
+import { Injectable } from '@angular/core';
+import type { Site } from '../../core/document-item';
+import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
+import { HttpClient, requestJson } from '../httpClient/httpClient';
+import { Utils } from '../utils/utils';
+
+/** The sites of the logged-in user. */
+@Injectable({ providedIn: 'root' })
+export class SitesRepo {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly utils: Utils,
+  ) {}
+
+  async getSites(): Promise<Site[] | ErrorEnvelope> {
+    const answer = await requestJson<Site[]>(this.http.get(`${this.utils.serverAddress}/sites/currentUser`));
+    if (isErrorEnvelope(answer) || Array.isArray(answer)) return answer;
+    return makeEnvelope({ status: 0, body: '', kind: FailureKind.UnreadableAnswer });
+  }
+}
