@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, signal, viewChild, type AfterViewInit } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, signal, ViewChild, type AfterViewInit } from '@angular/core';
 import { IonApp, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonTitle, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { addIcons } from 'ionicons';
@@ -42,7 +42,7 @@ export class VelmoraMobileApp implements AfterViewInit {
   readonly activePage = signal<MenuEntry | null>(null);
   readonly filterItems = signal<FilterItem[]>([]);
 
-  private readonly navElement = viewChild<ElementRef<HTMLElement>>('nav');
+  @ViewChild('nav', { static: true }) private navElement?: ElementRef<HTMLElement>;
 
   constructor(
     private readonly events: EventBus,
@@ -71,7 +71,7 @@ export class VelmoraMobileApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    const element = this.navElement()?.nativeElement;
+    const element = this.navElement?.nativeElement;
     if (element && this.nav instanceof IonicNavigation) {
       defineNav();
       this.nav.attach(element);

@@ -138,6 +138,8 @@ export class MemoryKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
   private readonly queue = new SerialQueue();
   failNext: Error | null = null;
+  /** While set, every write fails with it (a full or broken store). */
+  failWrites: Error | null = null;
 
   get<T>(key: string): Promise<T | null> {
     return this.queue.run(async () => {
@@ -151,6 +153,7 @@ export class MemoryKeyValueStore extends KeyValueStore {
     return this.queue.run(async () => {
       await Promise.resolve();
       this.throwIfFailing();
+      if (this.failWrites) throw this.failWrites;
       this.data.set(key, JSON.stringify(value));
     });
   }

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENTS } from '../core/events';
+import { createTestApp, json, routeTransport, settle, type TestApp } from '../testing/harness';
+import { VelmoraMobileApp } from './app';
+
+const SITE = { _id: 'site-sales', name: 'Sales' };
+const USER = { firstName: 'Dana', lastName: 'Morgan', userName: 'demo', roleName: 'Analyst' };
+
+function build(t: TestApp): VelmoraMobileApp {
+  return new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService);
+}
+
+describe('VelmoraMobileApp start-up', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('opens the address editor over Login on first launch and reopens it until an address comes back', async () => {
+    const t = createTestApp();
+    build(t);
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+    expect(t.overlays.shownLoadings).toEqual(['Loading...']);
+    await settle();
+    expect(t.overlays.shownLoadings).toEqual([]);
+    expect(t.overlays.modals.map((m) => m.name)).toEqual(['ServerSettingsEditor']);
+    expect(t.overlays.modals[0].params).toBeUndefined();
+    t.overlays.closeModal(undefined);
+    await settle();
+    expect(t.overlays.modals).toHaveLength(1);
+    t.overlays.closeModal('http://server.test');
+    await settle();
+    expect(t.overlays.modals).toHaveLength(0);
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+    expect((t.transport as ReturnType<typeof routeTransport>).requests).toHaveLength(0);
+  });
+
+  it('treats a corrupt stored address as none', async () => {
+    const t = createTestApp();
+    t.store.data.set('serverSettings', '{not json');
+    build(t);
+    await settle();
+    expect(t.overlays.modals.map((m) => m.name)).toEqual(['ServerSettingsEditor']);
+  });
+
+  it.each([
+    { name: 'live session → Sites', answer: json({ success: true }), record: true, expected: ['SitesPage'], fresh: false },
+    { name: 'dead session with record → fresh Login', answer: json({ success: false }), record: true, expected: ['LoginPage'], fresh: true },
+    { name: 'dead session without record → first Login', answer: json({ success: false }), record: false, expected: ['LoginPage'], fresh: false },
+    { name: 'server error → first Login', answer: { status: 500, body: '<html>boom</html>' }, record: true, expected: ['LoginPage'], fresh: false },
+    { name: 'answer without success → first Login', answer: json({ ok: 1 }), record: true, expected: ['LoginPage'], fresh: false },
+  ])('routes by the auth state: $name', async ({ answer, record, expected, fresh }) => {
+    const t = createTestApp(routeTransport({ 'POST /authstate': () => answer }));
+    await t.settingsStorage.saveServerSettings({ address: 'http://server.test' });
+    if (record) await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    const app = build(t);
+    await settle();
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(expected);
+    expect(t.nav.calls.filter((c) => c.op === 'setRoot').length).toBe(expected[0] === 'SitesPage' || fresh ? 2 : 1);
+    expect(t.overlays.shownLoadings).toEqual([]);
+    expect(t.authService.serverAddress).toBe('http://server.test');
+    if (expected[0] === 'SitesPage') {
+      expect([app.username(), app.userlastname()]).toEqual(['Dana', 'Morgan']);
+      expect(app.pages().map((p) => p.id)).toEqual(['Sites', 'LogOut']);
+      expect(app.checkActivePage(app.pages()[0])).toBe(true);
+    }
+  });
+
+  it('keeps "Loading..." until the 15000 ms limit when the server never answers', async () => {
+    vi.useFakeTimers();
+    const t = createTestApp(routeTransport({ 'POST /authstate': () => new Promise(() => undefined) }));
+    await t.settingsStorage.saveServerSettings({ address: 'http://server.test' });
+    build(t);
+    await vi.advanceTimersByTimeAsync(14000);
+    expect(t.overlays.shownLoadings).toEqual(['Loading...']);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(t.overlays.shownLoadings).toEqual([]);
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+  });
+
+  it('styles the status bar, then hides the splash once the platform is ready', async () => {
+    const t = createTestApp();
+    build(t);
+    await settle();
+    expect(t.device.calls).toEqual([]);
+    t.device.makeReady();
+    await settle();
+    expect(t.device.calls).toEqual(['statusBar', 'hideSplash']);
+  });
+});
+
+describe('VelmoraMobileApp menus and events', () => {
+  let t: TestApp;
+  let app: VelmoraMobileApp;
+  beforeEach(async () => {
+    t = createTestApp(routeTransport({ 'POST /logout': () => json({}) }));
+    await t.settingsStorage.saveServerSettings({ address: 'http://server.test' });
+    t.utils.serverAddress = 'http://server.test';
+    t.authService.setServerAddress('http://server.test');
+    app = build(t);
+    await settle();
+  });
+
+  it('rebuilds the menu on login (no site, new name) and on site choice (eight entries, Startup highlighted)', async () => {
+    t.utils.setSelectedSite(SITE);
+    await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: { ...USER, firstName: 'Sam', lastName: 'Lee' } });
+    t.events.publish(EVENTS.userLoggedIn, {});
+    await settle();
+    expect(t.utils.getSelectedSite()).toBeNull();
+    expect(app.pages().map((p) => p.id)).toEqual(['Sites', 'LogOut']);
+    expect(`${app.username()} ${app.userlastname()}`).toBe('Sam Lee');
+    t.utils.setSelectedSite(SITE);
+    t.events.publish(EVENTS.siteSelected, SITE);
+    expect(app.pages().map((p) => p.title)).toEqual(['Startup', 'Search', 'Browse', 'Recent', 'Favorites', 'Sites', 'My Info', 'Log Out']);
+    expect(app.activePage()?.id).toBe('Startup');
+  });
+
+  it('opens content screens as the only screen with the selected site', () => {
+    t.utils.setSelectedSite(SITE);
+    t.events.publish(EVENTS.siteSelected, SITE);
+    for (const id of ['Favorites', 'Search', 'Browse', 'Recent', 'MyInfo']) {
+      const entry = app.pages().find((p) => p.id === id)!;
+      app.pageSelected(entry);
+      expect(t.nav.stack).toEqual([{ screen: entry.page, params: SITE }]);
+      expect(app.checkActivePage(entry)).toBe(true);
+    }
+  });
+
+  it('Startup pushes the stored startup document, shows the alert without one, and does nothing over the viewer', async () => {
+    t.utils.setSelectedSite(SITE);
+    t.events.publish(EVENTS.siteSelected, SITE);
+    const startup = app.pages()[0];
+    app.pageSelected(startup);
+    await settle();
+    expect(t.overlays.alerts).toEqual([{ title: 'There is no StartUp', subTitle: 'You do not have any StartUp ', buttons: [{ text: 'OK', role: 'cancel' }] }]);
+    expect(app.activePage()).toBe(startup);
+
+    const doc = { id: 'd1', name: 'Overview', type: 'dashboard', thumbnail: '/t.svg', isStartupDoc: true };
+    await t.authTokenStorage.setStartupDoc(doc);
+    await t.nav.setRoot('FavoritesPage', SITE);
+    app.pageSelected(startup);
+    await settle();
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['FavoritesPage', 'DocumentView']);
+    expect(t.nav.top?.params).toEqual({ siteId: 'site-sales', document: doc });
+
+    const browse = app.pages().find((p) => p.id === 'Browse')!;
+    app.pageSelected(browse);
+    await t.nav.push('DocumentView', {});
+    app.pageSelected(startup);
+    await settle();
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['BrowsePage', 'DocumentView']);
+    expect(app.activePage()).toBe(browse);
+  });
+
+  it('Startup after Log Out (no site) alerts instead of opening a viewer without a site id', async () => {
+    t.utils.setSelectedSite(SITE);
+    t.events.publish(EVENTS.siteSelected, SITE);
+    await t.authTokenStorage.setStartupDoc({ id: 'd1', name: 'Overview', type: 'dashboard' });
+    const entries = app.pages();
+    app.pageSelected(entries.find((p) => p.id === 'LogOut')!);
+    app.pageSelected(entries[0]);
+    await settle();
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+    expect(t.overlays.alerts.map((a) => a.title)).toEqual(['There is no StartUp']);
+  });
+
+  it('Sites removes the startup record and keeps the menu; Log Out clears the site and the session record', async () => {
+    t.utils.setSelectedSite(SITE);
+    t.events.publish(EVENTS.siteSelected, SITE);
+    await t.authTokenStorage.setStartupDoc({ id: 'd1', name: 'Overview', type: 'dashboard' });
+    await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    app.pageSelected(app.pages().find((p) => p.id === 'Sites')!);
+    await settle();
+    expect(await t.authTokenStorage.getStartupDoc()).toBeNull();
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['SitesPage']);
+    expect(t.utils.getSelectedSite()).toEqual(SITE);
+    expect(app.pages()).toHaveLength(8);
+
+    app.pageSelected(app.pages().find((p) => p.id === 'LogOut')!);
+    await settle();
+    expect(t.utils.getSelectedSite()).toBeNull();
+    expect(await t.authTokenStorage.getAuthInfo()).toBeNull();
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+    expect(app.pages()).toHaveLength(8);
+  });
+
+  it('shows the filter list that arrives, whole, and publishes the tapped record itself', () => {
+    expect(app.filterItems()).toEqual([]);
+    const list = [{ Type: 'Attribute', definition: { Caption: 'Region' } }, { Type: 'Measure', definition: {} }];
+    t.events.publish(EVENTS.filterLoaded, list);
+    expect(app.filterItems()).toBe(list);
+    expect(app.filterItems().map((f) => app.filterCaption(f))).toEqual(['Region', '']);
+    const seen: unknown[] = [];
+    t.events.subscribe(EVENTS.filterItemSelected, (f) => seen.push(f));
+    app.filterItemSelected(list[1]);
+    expect(seen[0]).toBe(list[1]);
+    t.events.publish(EVENTS.filterLoaded, []);
+    expect(app.filterItems()).toEqual([]);
+  });
+});

@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavParams } from '../../../platform/nav-data';
+import { TransportError } from '../../../platform/http-transport';
+import { createTestApp, json, routeTransport, settle, type TestApp } from '../../../testing/harness';
+import { ServerSettingsEditor } from './server-settings-editor';
+
+function build(t: TestApp, params: Record<string, unknown> = {}): ServerSettingsEditor {
+  return new ServerSettingsEditor(new NavParams(params), t.utils, t.authService, t.overlays);
+}
+
+const SERVER_ERROR = 'Please, check your server address, it does not respond';
+
+describe('ServerSettingsEditor', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('starts empty or with the given address', () => {
+    const t = createTestApp();
+    expect(build(t).serverAddress).toBe('');
+    expect(build(t, { serverSettings: { address: 'http://a.test' } }).serverAddress).toBe('http://a.test');
+  });
+
+  it('refuses an empty address with the alert, storing and sending nothing', async () => {
+    const t = createTestApp();
+    const editor = build(t);
+    await editor.okClicked();
+    expect(t.overlays.shownLoadings).toEqual([]);
+    expect(t.overlays.alerts[0].title).toBe('Incorrect Address');
+    expect(t.overlays.alerts[0].subTitle).toBe('Please, enter correct server address, For example:"http://velmora.example.com:8080" ');
+    expect(t.overlays.modalDismissals).toEqual([]);
+    expect(t.store.data.size).toBe(0);
+  });
+
+  it.each([
+    { name: 'success false', answer: () => json({ success: false }), alert: false, closes: true },
+    { name: 'success true', answer: () => json({ success: true }), alert: false, closes: true },
+    { name: 'failure status 404', answer: () => ({ status: 404, body: 'Not Found' }), alert: true, closes: true },
+    { name: 'non-JSON success', answer: () => ({ status: 200, body: '<html>' }), alert: true, closes: false },
+    {
+      name: 'no answer',
+      answer: () => {
+        throw new TransportError('NoAnswer', 'refused');
+      },
+      alert: true,
+      closes: false,
+    },
+  ])('on $name: alert $alert, closes $closes, address stored either way', async ({ answer, alert, closes }) => {
+    const t = createTestApp(routeTransport({ 'POST /authstate': answer }));
+    const editor = build(t);
+    editor.serverAddress = 'http://server.test:3000';
+    await editor.okClicked();
+    await settle();
+    expect(t.overlays.alerts.map((a) => a.subTitle)).toEqual(alert ? [SERVER_ERROR] : []);
+    expect(t.overlays.modalDismissals).toEqual(closes ? ['http://server.test:3000'] : []);
+    expect(t.overlays.shownLoadings).toEqual([]);
+    expect(t.utils.serverAddress).toBe('http://server.test:3000');
+    expect(t.authService.serverAddress).toBe('http://server.test:3000');
+    expect(await t.settingsStorage.getServerSettings()).toEqual({ address: 'http://server.test:3000' });
+  });
+
+  it('treats an address that is not http(s) as malformed: nothing is sent', async () => {
+    const t = createTestApp();
+    const editor = build(t);
+    editor.serverAddress = 'javascript:alert(1)';
+    await editor.okClicked();
+    expect((t.transport as ReturnType<typeof routeTransport>).requests).toHaveLength(0);
+    expect(t.overlays.alerts.map((a) => a.subTitle)).toEqual([SERVER_ERROR]);
+    expect(t.overlays.modalDismissals).toEqual([]);
+  });
+
+  it('a wrong address then a right one closes on the second attempt', async () => {
+    const t = createTestApp(
+      routeTransport({
+        'POST /authstate': (r) => {
+          if (r.url.startsWith('http://wrong.test')) throw new TransportError('NoAnswer', 'refused');
+          return json({ success: false });
+        },
+      }),
+    );
+    const editor = build(t);
+    editor.serverAddress = 'http://wrong.test';
+    await editor.okClicked();
+    editor.serverAddress = 'http://right.test';
+    await editor.okClicked();
+    expect(t.overlays.modalDismissals).toEqual(['http://right.test']);
+  });
+
+  it('alerts within 15000 ms when nothing answers and stays open', async () => {
+    vi.useFakeTimers();
+    const t = createTestApp(routeTransport({ 'POST /authstate': () => new Promise(() => undefined) }));
+    const editor = build(t);
+    editor.serverAddress = 'http://silent.test';
+    const done = editor.okClicked();
+    await vi.advanceTimersByTimeAsync(15000);
+    await done;
+    expect(t.overlays.alerts.map((a) => a.subTitle)).toEqual([SERVER_ERROR]);
+    expect(t.overlays.modalDismissals).toEqual([]);
+    expect(t.overlays.shownLoadings).toEqual([]);
+  });
+});

@@ -1,0 +1,62 @@
+import { SimpleEventBus } from '../platform/event-bus';
+import type { HttpRequest, HttpResponse } from '../platform/http-transport';
+import { FakeDevice, FakeFrameMessenger, FakeHttpTransport, FakeMenus, FakeNavigation, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../platform/testing/fakes';
+import { AuthService } from '../providers/auth-service/auth-service';
+import { AuthTokenStorage } from '../providers/auth-token-storage/auth-token-storage';
+import { DocumentsRepo } from '../providers/documents-repo/documents-repo';
+import { DrillHistoryStorage } from '../providers/drill-history-storage/drill-history-storage';
+import { HttpClient } from '../providers/httpClient/httpClient';
+import { SettingsStorage } from '../providers/settings-storage/settings-storage';
+import { SitesRepo } from '../providers/sites-repo/sites-repo';
+import { UserSettingsRepo } from '../providers/user-settings-repo/user-settings-repo';
+import { Utils } from '../providers/utils/utils';
+import { HttpTransport } from '../platform/http-transport';
+
+/** The app's services wired over the platform fakes, as the real app wires them over adapters. */
+export function createTestApp(transport: HttpTransport = new FakeHttpTransport()) {
+  const store = new MemoryKeyValueStore();
+  const secureStore = new MemorySecureStore();
+  const settingsStorage = new SettingsStorage(store);
+  const authTokenStorage = new AuthTokenStorage(store, secureStore);
+  const utils = new Utils(settingsStorage);
+  const http = new HttpClient(transport, authTokenStorage);
+  const authService = new AuthService(http, authTokenStorage, utils);
+  return {
+    transport,
+    store,
+    secureStore,
+    settingsStorage,
+    authTokenStorage,
+    utils,
+    http,
+    authService,
+    documentsRepo: new DocumentsRepo(http, utils),
+    sitesRepo: new SitesRepo(http, utils),
+    userSettingsRepo: new UserSettingsRepo(http, utils),
+    drillHistory: new DrillHistoryStorage(),
+    events: new SimpleEventBus(),
+    nav: new FakeNavigation(),
+    menus: new FakeMenus(),
+    overlays: new FakeOverlays(),
+    messenger: new FakeFrameMessenger(),
+    device: new FakeDevice(),
+  };
+}
+
+export type TestApp = ReturnType<typeof createTestApp>;
+
+/** A transport that answers by path from a table; unknown paths get 404. */
+export function routeTransport(routes: Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>): FakeHttpTransport {
+  return new FakeHttpTransport((request) => {
+    const path = new URL(request.url).pathname;
+    const route = routes[`${request.method} ${path}`] ?? routes[path];
+    return route ? route(request) : { status: 404, body: 'Not found' };
+  });
+}
+
+export const json = (value: unknown, status = 200): HttpResponse => ({ status, body: JSON.stringify(value) });
+
+/** Lets every pending promise chain run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
