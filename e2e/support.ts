@@ -1,0 +1,78 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createDemoServer, type DemoServer } from '../demo-server/server';
+import { startAppServer, type AppServer } from '../scripts/app-server';
+
+export interface Stack {
+  app: AppServer;
+  demo: DemoServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** The built app, the demo server (allowing the app's origin only) and a headless Chromium. */
+export async function startStack(options: { tokenTtlMs?: number } = {}): Promise<Stack> {
+  const app = await startAppServer({ root: 'www' });
+  const demo = await createDemoServer({ appOrigins: [app.url], tokenTtlMs: options.tokenTtlMs });
+  const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium', args: CHROMIUM_FLAGS, headless: true });
+  return {
+    app,
+    demo,
+    browser,
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      await Promise.allSettled([demo.close(), app.close()]);
+    },
+  };
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and console errors seen so far; a clean run has none. */
+  problems: string[];
+}
+
+/** A phone-sized tab with its own storage. */
+export async function openPhone(stack: Stack): Promise<PhonePage> {
+  const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(`console.${message.type()}: ${message.text()}`);
+  });
+  await page.goto(stack.app.url);
+  return { context, page, problems };
+}
+
+/** The screen on top of the navigation stack (menus repeat words, so look-ups are scoped to it). */
+export function screen(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+export async function connect(page: Page, address: string): Promise<void> {
+  const modal = page.locator('ion-modal');
+  await modal.getByRole('textbox', { name: 'Server address' }).fill(address);
+  await modal.getByRole('button', { name: 'Connect' }).click();
+}
+
+export async function login(page: Page, username: string, password: string): Promise<void> {
+  const login = page.locator('page-login');
+  await login.getByRole('textbox', { name: 'Username' }).fill(username);
+  await login.getByRole('textbox', { name: 'Password' }).fill(password);
+  await login.getByRole('button', { name: 'Login' }).click();
+}
+
+/** First launch to a logged-in user on the Sites screen. */
+export async function connectAndLogin(phone: PhonePage, stack: Stack, username: string, password = username): Promise<void> {
+  await connect(phone.page, stack.demo.url);
+  await phone.page.locator('ion-modal').waitFor({ state: 'detached' });
+  await login(phone.page, username, password);
+}
+
+/** Waits until no loading indicator is on screen. */
+export async function noIndicator(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
+}

@@ -1,0 +1,34 @@
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface AppServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the built web app (the www folder) the way a static host would. */
+export async function startAppServer(options: { root?: string; port?: number; host?: string } = {}): Promise<AppServer> {
+  const root = resolve(options.root ?? 'www');
+  if (!existsSync(resolve(root, 'index.html'))) {
+    throw new Error(`No built app in ${root}; run "npx ng build" first.`);
+  }
+  const app = Fastify({ logger: false });
+  await app.register(fastifyStatic, {
+    root,
+    setHeaders: (res, path) => {
+      // Hashed bundles never change; the page and the worker must always be fresh.
+      res.setHeader('Cache-Control', /\.(js|css)$/.test(path) && /-[A-Z0-9]{8}\./.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Referrer-Policy', 'no-referrer');
+    },
+  });
+  app.setNotFoundHandler((_req, reply) => reply.type('text/html').sendFile('index.html'));
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost = host === '127.0.0.1' || host === '::1' || host === 'localhost' ? (host === 'localhost' ? 'localhost' : '127.0.0.1') : host;
+  return { url: `http://${shownHost}:${port}`, close: () => app.close() };
+}

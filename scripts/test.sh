@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Every test: unit and integration (Vitest), then the browser tests against the built app.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+find_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ]; then echo "$CHROMIUM_PATH"; return 0; fi
+  for name in chromium chromium-browser google-chrome-stable google-chrome; do
+    if command -v "$name" >/dev/null 2>&1; then command -v "$name"; return 0; fi
+  done
+  return 1
+}
+
+if ! CHROMIUM_PATH=$(find_chromium); then
+  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
+    echo "No Chromium found; installing Debian's chromium package..."
+    apt-get update -qq >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    CHROMIUM_PATH=$(find_chromium) || { echo "Chromium could not be installed." >&2; exit 1; }
+  else
+    echo "The browser tests need Chromium. Install it (Debian: 'sudo apt-get install chromium')" >&2
+    echo "or point CHROMIUM_PATH at a Chromium or Chrome executable, then run 'npm test' again." >&2
+    exit 1
+  fi
+fi
+export CHROMIUM_PATH
+
+npx ng build --configuration production >/dev/null
+npx vitest run
+npx vitest run -c vitest.e2e.config.ts

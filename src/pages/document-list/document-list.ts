@@ -1,0 +1,111 @@
+import { Directive, type WritableSignal } from '@angular/core';
+import type { DocumentItem, Site } from '../../core/document-item';
+import type { DocumentViewParams } from '../../core/document-view-params';
+import { isErrorEnvelope, isUnauthorized, type ErrorEnvelope } from '../../core/error-envelope';
+import { SCREENS } from '../../core/screens';
+import { FrameMessenger } from '../../platform/frame-messenger';
+import { Menus } from '../../platform/menus';
+import { NavParams } from '../../platform/nav-data';
+import { Navigation } from '../../platform/navigation';
+import { Overlays } from '../../platform/overlays';
+import { Utils } from '../../providers/utils/utils';
+import { BasePage } from '../base-page/base-page';
+
+export const REPORT_ICON = 'assets/img/report-ico.png';
+export const DASHBOARD_ICON = 'assets/img/dashboard-ico.png';
+
+/** Server type text → type icon. */
+export type TypeIconMap = Readonly<Record<string, string>>;
+
+/** Favorites and Recent list report-builder documents under "reportbuilder". */
+export const LIST_TYPE_ICONS: TypeIconMap = { reportbuilder: REPORT_ICON, dashboard: DASHBOARD_ICON };
+/** The search answer names reports "report". */
+export const SEARCH_TYPE_ICONS: TypeIconMap = { report: REPORT_ICON, dashboard: DASHBOARD_ICON };
+
+/** The icon of a type, or '' for none; only the map's own keys count, never inherited names. */
+export function typeIconOf(map: TypeIconMap, type: unknown): string {
+  return typeof type === 'string' && Object.hasOwn(map, type) ? map[type] : '';
+}
+
+/** The text alternative of a type icon. */
+export function typeIconLabel(icon: string): string {
+  if (icon === REPORT_ICON) return 'Report';
+  if (icon === DASHBOARD_ICON) return 'Dashboard';
+  return '';
+}
+
+/** The site a list screen works for: navigation data without a site id gives none. */
+export function siteOf(navParams: NavParams): Site | null {
+  const data = navParams.data as Partial<Site> | undefined;
+  return data && typeof data._id === 'string' && data._id !== '' ? (data as Site) : null;
+}
+
+/**
+ * What Favorites, Recent and Search share: the site, the thumbnail addresses, the type icons,
+ * opening a document and loading a list behind an indicator.
+ */
+@Directive()
+export abstract class DocumentListPage extends BasePage {
+  readonly site: Site | null;
+  /** Taken once: thumbnails keep pointing at the server the list came from. */
+  readonly serverAddress: string;
+  private loadTicket = 0;
+
+  protected constructor(
+    navParams: NavParams,
+    menu: Menus,
+    navCtrl: Navigation,
+    frameMessenger: FrameMessenger,
+    protected readonly overlays: Overlays,
+    utils: Utils,
+    private readonly typeIcons: TypeIconMap,
+  ) {
+    super(menu, navCtrl, frameMessenger);
+    this.site = siteOf(navParams);
+    this.serverAddress = utils.serverAddress;
+  }
+
+  getDocumentIcon(item: DocumentItem): string {
+    return typeIconOf(this.typeIcons, item.type);
+  }
+
+  getDocumentIconLabel(item: DocumentItem): string {
+    return typeIconLabel(this.getDocumentIcon(item));
+  }
+
+  /** The thumbnail address, or '' when the item has no thumbnail path (no image is requested then). */
+  thumbnailAddress(item: DocumentItem): string {
+    return typeof item.thumbnail === 'string' && item.thumbnail !== '' ? this.serverAddress + item.thumbnail : '';
+  }
+
+  protected openDocument(item: DocumentItem): void {
+    if (!this.site) return;
+    void this.navCtrl.push(SCREENS.DocumentView, { siteId: this.site._id, document: item } satisfies DocumentViewParams);
+  }
+
+  /**
+   * Loads a list behind an indicator. A 401 leads to Login with the server's text; any other
+   * failure keeps the list. When loads overlap, only the one started last may replace the list,
+   * so a slow earlier answer never overwrites a newer one. Sends nothing without a site.
+   */
+  protected async loadList(
+    text: string,
+    list: WritableSignal<DocumentItem[]>,
+    fetch: () => Promise<DocumentItem[] | ErrorEnvelope>,
+  ): Promise<void> {
+    if (!this.site) return;
+    const ticket = ++this.loadTicket;
+    const loading = this.overlays.loading(text);
+    try {
+      const answer = await fetch();
+      if (isUnauthorized(answer)) {
+        this.redirectToLoginPage(answer.error.body);
+        return;
+      }
+      if (isErrorEnvelope(answer) || ticket !== this.loadTicket) return;
+      list.set(answer);
+    } finally {
+      await loading.dismiss();
+    }
+  }
+}

@@ -1,0 +1,75 @@
+import { Component, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonMenuButton, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { star } from 'ionicons/icons';
+import type { DocumentItem } from '../../core/document-item';
+import { isUnauthorized } from '../../core/error-envelope';
+import { FrameMessenger } from '../../platform/frame-messenger';
+import { Menus } from '../../platform/menus';
+import { NavParams } from '../../platform/nav-data';
+import { Navigation } from '../../platform/navigation';
+import { Overlays } from '../../platform/overlays';
+import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
+import { Utils } from '../../providers/utils/utils';
+import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-list';
+
+/** The user's favorite documents of the selected site; a favorite can be removed. */
+@Component({
+  selector: 'page-favorites',
+  templateUrl: './favorites.html',
+  styleUrl: './favorites.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonThumbnail, IonButton, IonIcon],
+})
+export class FavoritesPage extends DocumentListPage {
+  readonly favoritesCollection = signal<DocumentItem[]>([]);
+
+  constructor(
+    navParams: NavParams,
+    menu: Menus,
+    navCtrl: Navigation,
+    frameMessenger: FrameMessenger,
+    overlays: Overlays,
+    private readonly documentsRepo: DocumentsRepo,
+    utils: Utils,
+  ) {
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS);
+    addIcons({ star });
+    // Loaded once when the screen is created; coming back from the viewer keeps the list.
+    void this.loadFavorites();
+  }
+
+  loadFavorites(): Promise<void> {
+    return this.loadList('Loading Favorites...', this.favoritesCollection, () => this.documentsRepo.getFavoriteDocs());
+  }
+
+  favoriteSelected(item: DocumentItem): void {
+    this.openDocument(item);
+  }
+
+  /** Removes the favorite, then reloads; the reload starts only once the removal has completed. */
+  async deleteFavorite(item: DocumentItem): Promise<void> {
+    if (!this.site) return;
+    const sessionEnded = await this.removeFavorite(item);
+    if (!sessionEnded) await this.loadFavorites();
+  }
+
+  /** Makes the server call of a removal behind its indicator; true when the session had ended. */
+  async removeFavorite(item: DocumentItem): Promise<boolean> {
+    const loading = this.overlays.loading('Removing Content...');
+    try {
+      const answer = await this.documentsRepo.removeFavoriteDoc(item.id, item.type);
+      if (isUnauthorized(answer)) {
+        this.redirectToLoginPage(answer.error.body);
+        return true;
+      }
+      return false;
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  /** The colour role of the star, which is always highlighted. */
+  getFavoriteIconColor(): string {
+    return 'warn';
+  }
+}

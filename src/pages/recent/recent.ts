@@ -1,0 +1,44 @@
+import { Component, signal } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenuButton, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular';
+import type { DocumentItem } from '../../core/document-item';
+import { FrameMessenger } from '../../platform/frame-messenger';
+import { Menus } from '../../platform/menus';
+import { NavParams } from '../../platform/nav-data';
+import { Navigation } from '../../platform/navigation';
+import { Overlays } from '../../platform/overlays';
+import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
+import { Utils } from '../../providers/utils/utils';
+import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-list';
+
+/** The documents the user opened recently on the selected site. */
+@Component({
+  selector: 'page-recent',
+  templateUrl: './recent.html',
+  styleUrl: './recent.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
+})
+export class RecentPage extends DocumentListPage {
+  readonly recentCollection = signal<DocumentItem[]>([]);
+
+  constructor(
+    navParams: NavParams,
+    menu: Menus,
+    navCtrl: Navigation,
+    frameMessenger: FrameMessenger,
+    overlays: Overlays,
+    private readonly documentsRepo: DocumentsRepo,
+    utils: Utils,
+  ) {
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS);
+    // Loaded once when the screen is created; coming back from the viewer keeps the list.
+    void this.loadRecent();
+  }
+
+  loadRecent(): Promise<void> {
+    return this.loadList('Loading Recent...', this.recentCollection, () => this.documentsRepo.getRecentDocs());
+  }
+
+  recentSelected(item: DocumentItem): void {
+    this.openDocument(item);
+  }
+}
