@@ -1,4 +1,4 @@
-import { Injectable, type Type } from '@angular/core';
+import { type Type } from '@angular/core';
 import type { NavData, ScreenName } from '../../core/screens';
 import { Navigation } from '../navigation';
 import type { ViewRegistry } from './registry';
@@ -13,7 +13,6 @@ type NavElement = HTMLElement & {
 };
 
 /** The root `ion-nav`, addressed by screen name. */
-@Injectable()
 export class IonicNavigation extends Navigation {
   private element: NavElement | null = null;
   private attached!: (el: NavElement) => void;

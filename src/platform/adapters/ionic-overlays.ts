@@ -1,4 +1,3 @@
-import { Injectable } from '@angular/core';
 import { alertController, loadingController, modalController, popoverController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
@@ -10,7 +9,6 @@ import type { ViewRegistry } from './registry';
 import type { ViewDelegate } from './view-delegate';
 
 /** Loading indicators, alerts, modals and popovers through Ionic's overlay controllers. */
-@Injectable()
 export class IonicOverlays extends Overlays {
   constructor(
     private readonly registry: ViewRegistry,

@@ -1,0 +1,287 @@
+// @vitest-environment node
+// The shell page in a real Chromium, framed by a small stand-in parent page on
+// another origin, so postMessage, origins, CSP and rendering are all real.
+// Needs a Chromium binary: CHROMIUM_PATH, or /usr/bin/chromium.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
+import type { DemoServer } from './server';
+import type { DashboardDefinition, FilterRecord, ReportDefinition } from './seed';
+import { call, loadShellFilters, login, siteToken, startServer } from './testkit';
+
+const chromiumPath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p): p is string => !!p && existsSync(p));
+
+const PARENT_PAGE = `<!doctype html><html><body>
+<iframe name="docFrame" id="docFrame" width="390" height="700"></iframe>
+<script>
+  window.received = [];
+  var frame = document.getElementById('docFrame');
+  window.addEventListener('message', function (e) {
+    if (e.source === frame.contentWindow) window.received.push({ origin: e.origin, data: e.data });
+  });
+  window.toShell = function (msg, origin) { frame.contentWindow.postMessage(msg, origin); };
+  window.openShell = function (url) { window.received = []; frame.src = url; };
+</script></body></html>`;
+
+interface Received {
+  origin: string;
+  data: Record<string, unknown>;
+}
+
+/** What the stand-in parent page puts on its window; the test code runs in the page. */
+interface ParentWindow {
+  received: Received[];
+  openShell(url: string): void;
+  toShell(msg: unknown, origin: string): void;
+}
+
+const F = loadShellFilters();
+
+describe.skipIf(!chromiumPath)('mobile shell in a browser', { timeout: 20_000 }, () => {
+  let browser: Browser;
+  let parentServer: Server;
+  let parentPort: number;
+  let server: DemoServer;
+  let page: Page;
+  let frame: FrameLocator;
+
+  const appOrigin = () => `http://app.test:${parentPort}`;
+
+  beforeAll(async () => {
+    parentServer = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(PARENT_PAGE);
+    });
+    await new Promise<void>((resolve) => parentServer.listen(0, '127.0.0.1', resolve));
+    parentPort = (parentServer.address() as AddressInfo).port;
+    // The first allowed origin is not the parent's: "ready" offered to it must be dropped.
+    server = await startServer({ appOrigins: ['http://other.test', appOrigin()] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ['--host-resolver-rules=MAP app.test 127.0.0.1, MAP evil.test 127.0.0.1'],
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await new Promise((r) => parentServer?.close(r));
+  });
+
+  beforeEach(async () => {
+    server.reset();
+    await page?.close();
+    page = await browser.newPage();
+    await page.goto(`${appOrigin()}/`);
+    frame = page.frameLocator('iframe[name="docFrame"]');
+  });
+
+  const shellUrl = (token: string, siteId = 'site-sales') =>
+    `${server.url}/apps/mobileShell?siteId=${encodeURIComponent(siteId)}&accessToken=${encodeURIComponent(token)}&mobileApp=1`;
+
+  async function openShell(token: string, siteId?: string): Promise<void> {
+    await page.evaluate((url) => (globalThis as unknown as ParentWindow).openShell(url), shellUrl(token, siteId));
+  }
+
+  async function toShell(msg: unknown): Promise<void> {
+    await page.evaluate(([m, origin]) => (globalThis as unknown as ParentWindow).toShell(m, origin), [msg, server.url] as const);
+  }
+
+  const received = () => page.evaluate(() => (globalThis as unknown as ParentWindow).received);
+
+  /** The next message with that id after the first `skip` of them. */
+  async function message(id: string, skip = 0): Promise<Received> {
+    await page.waitForFunction(
+      ([mid, n]) => (globalThis as unknown as ParentWindow).received.filter((m) => m.data && m.data.messageId === mid).length > n,
+      [id, skip] as const,
+      { timeout: 5000 },
+    );
+    return (await received()).filter((m) => m.data.messageId === id)[skip];
+  }
+
+  const select = (token: string, documentId: string, extra: Record<string, unknown> = {}) =>
+    toShell({
+      messageId: 'selectDocument',
+      sourceApp: 'mobileApp',
+      object: { siteId: 'site-sales', documentId, documentType: 'reportbuilder', documentName: documentId, isStartupDoc: false, action: 'open', mobileApp: 1, hideToolbar: false, hideFilterPanel: false, accessToken: token, ...extra },
+    });
+
+  async function definition<T>(token: string, id: string): Promise<T> {
+    return (await call(server, 'GET', `/apps/mobileShell/api/documents/${id}`, { token })).json() as T;
+  }
+
+  const bodyData = (key: string) => frame.locator('body').evaluate((b, k) => (b as unknown as { dataset: Record<string, string | undefined> }).dataset[k] ?? null, key);
+
+  it('announces itself, opens a report, records it as recent and drills', async () => {
+    const token = await siteToken(server);
+    await openShell(token);
+    const ready = await message('mobileShellReady');
+    expect(ready).toEqual({ origin: server.url, data: { messageId: 'mobileShellReady', sourceApp: 'mobileShell' } });
+
+    await select(token, 'rpt-sales-quarterly');
+    const loaded = await message('reportLoaded');
+    const def = await definition<ReportDefinition>(token, 'rpt-sales-quarterly');
+    expect(loaded.data).toEqual({ messageId: 'reportLoaded', sourceApp: 'mobileShell', sourceDoc: 'report', object: def.filters });
+    expect((await received()).filter((m) => m.data.messageId === 'mobileShellReady')).toHaveLength(1);
+
+    expect(await frame.locator('h1').textContent()).toBe('Quarterly Revenue');
+    await frame.locator('[data-doc-id="rpt-sales-quarterly"]').waitFor();
+    const expectedRows = F.applyFilters(def.rows, def.filters);
+    expect(await frame.locator('tr[data-row]').count()).toBe(expectedRows.length);
+    expect(await frame.locator('.filter-panel li').count()).toBe(def.filters.length);
+
+    const recent = (await call(server, 'GET', '/recentdocs/all', { token })).json();
+    expect(recent[0].doc.id).toBe('rpt-sales-quarterly');
+
+    await toShell({ messageId: 'mobileReportReady', sourceApp: 'mobileApp' });
+    await frame.locator('body[data-ready="1"]').waitFor();
+
+    await frame.locator('tr[data-drill]').first().click();
+    const drill = await message('drill');
+    expect(drill.data).toEqual({
+      messageId: 'drill',
+      sourceApp: 'mobileShell',
+      sourceDoc: 'report',
+      object: { documentId: 'rpt-sales-orders', documentName: 'Order Details' },
+    });
+  });
+
+  it('toggles preview mode and replaces report filters, ignoring malformed updates', async () => {
+    const token = await siteToken(server);
+    await openShell(token);
+    await message('mobileShellReady');
+    await select(token, 'rpt-sales-orders', { hideFilterPanel: true });
+    const filters = (await message('reportLoaded')).data.object as FilterRecord[];
+    expect(await frame.locator('.filter-panel').count()).toBe(0);
+
+    await toShell({ messageId: 'reportViewTypeChanged', sourceApp: 'mobileApp', isPreviewMode: true });
+    await frame.locator('body.preview[data-preview="true"]').waitFor();
+    expect(await frame.locator('.preview-badge').isVisible()).toBe(true);
+    expect(await frame.locator('thead').isVisible()).toBe(false);
+    await toShell({ messageId: 'reportViewTypeChanged', sourceApp: 'mobileApp', isPreviewMode: false });
+    await frame.locator('body[data-preview="false"]').waitFor();
+    expect(await frame.locator('.preview-badge').isVisible()).toBe(false);
+
+    const def = await definition<ReportDefinition>(token, 'rpt-sales-orders');
+    const northOnly = filters.map((f) =>
+      (f.definition as { Caption: string }).Caption === 'Region'
+        ? { ...f, list: { ...(f.list as object), members: (f.list as { members: { Caption: string }[] }).members.map((m) => ({ ...m, selected: m.Caption === 'North' })) } }
+        : f,
+    );
+    const expected = F.applyFilters(def.rows, northOnly);
+    expect(expected.length).toBeGreaterThan(0);
+    await toShell({ messageId: 'updateQueryFilter', sourceApp: 'mobileApp', queryFilterObject: northOnly });
+    await frame.locator(`table[data-row-count="${expected.length}"]`).waitFor();
+    expect(await frame.locator('tr[data-row] td:first-child').allTextContents()).toEqual(expected.map(() => 'North'));
+
+    for (const bad of ['x', [{}], [null], { filterId: 'f-region' }, null]) {
+      await toShell({ messageId: 'updateQueryFilter', sourceApp: 'mobileApp', queryFilterObject: bad });
+    }
+    // Still listening, still showing the North rows.
+    await toShell({ messageId: 'reportViewTypeChanged', sourceApp: 'mobileApp', isPreviewMode: true });
+    await frame.locator('body[data-preview="true"]').waitFor();
+    expect(await frame.locator('tr[data-row]').count()).toBe(expected.length);
+  });
+
+  it('shows a dashboard with chips, answers filter requests and recomputes tiles', async () => {
+    const token = await siteToken(server);
+    await openShell(token);
+    await message('mobileShellReady');
+    await select(token, 'dsh-sales-overview', { documentType: 'dashboard', hideToolbar: true });
+    const loaded = await message('dashboardLoaded');
+    expect(loaded.data).toEqual({ messageId: 'dashboardLoaded', sourceApp: 'mobileShell', sourceDoc: 'dashboard' });
+    expect(await frame.locator('h1').isVisible()).toBe(false);
+    const def = await definition<DashboardDefinition>(token, 'dsh-sales-overview');
+    expect(await frame.locator('[data-tile]').count()).toBe(def.tiles.length);
+
+    expect(await frame.locator('button.chip').allTextContents()).toEqual(['Region', 'Revenue', 'Order Date (year)']);
+    await frame.locator('button.chip', { hasText: 'Region' }).click();
+    const { filterId, ...regionRecord } = def.filters[0];
+    expect(filterId).toBe('f-region');
+    expect((await message('filterItemSelected')).data).toEqual({
+      messageId: 'filterItemSelected',
+      sourceApp: 'mobileShell',
+      sourceDoc: 'dashboard',
+      object: regionRecord,
+      filterId: 'f-region',
+    });
+
+    await toShell({ messageId: 'getDashboardFiltersForMobile', sourceApp: 'mobileApp' });
+    expect((await message('filtersForMobile')).data).toEqual({ messageId: 'filtersForMobile', sourceApp: 'mobileShell', sourceDoc: 'dashboard', object: def.filters });
+
+    const revenueTile = def.tiles.find((t) => t.id === 't-revenue')!;
+    const before = F.tileValue(F.applyFilters(def.rows, def.filters), revenueTile);
+    expect(await frame.locator('[data-tile="t-revenue"] .tile-value').getAttribute('data-value')).toBe(String(before));
+
+    // Bars are drawn to scale: the tallest is the track's full height, the others in proportion.
+    const bars = await frame.locator('[data-tile="t-revenue"] .bar').evaluateAll((els) =>
+      els.map((e) => ({ value: Number(e.getAttribute('data-value')), height: e.getBoundingClientRect().height, track: e.parentElement!.getBoundingClientRect().height })),
+    );
+    const top = Math.max(...bars.map((b) => b.value));
+    for (const b of bars) expect(Math.abs(b.height - (b.value / top) * b.track)).toBeLessThan(1.5);
+    expect(new Set(bars.map((b) => Math.round(b.height))).size).toBeGreaterThan(1);
+
+    const members = (regionRecord.list as { members: { Caption: string }[] }).members;
+    const northOnly = { ...regionRecord, list: { ...(regionRecord.list as object), members: members.map((m) => ({ ...m, selected: m.Caption === 'North' })) } };
+    await toShell({ messageId: 'updateQueryFilter', sourceApp: 'mobileApp', queryFilterObject: { filterId: 'f-region', object: northOnly } });
+    const after = F.tileValue(F.applyFilters(def.rows, [{ ...northOnly, filterId: 'f-region' }, ...def.filters.slice(1)]), revenueTile);
+    expect(after).not.toBe(before);
+    await frame.locator(`[data-tile="t-revenue"] .tile-value[data-value="${after}"]`).waitFor();
+
+    await toShell({ messageId: 'getDashboardFiltersForMobile', sourceApp: 'mobileApp' });
+    const updated = (await message('filtersForMobile', 1)).data.object as FilterRecord[];
+    expect(updated[0]).toEqual({ ...northOnly, filterId: 'f-region' });
+
+    await frame.locator('[data-tile="t-revenue"][data-drill]').click();
+    expect((await message('drill')).data).toEqual({
+      messageId: 'drill',
+      sourceApp: 'mobileShell',
+      sourceDoc: 'dashboard',
+      object: { documentId: revenueTile.drill!.documentId, documentName: revenueTile.drill!.documentName },
+    });
+  });
+
+  it('says "Session expired" and sends nothing for a dead, unbound or other-site token', async () => {
+    const dead = await siteToken(server);
+    await call(server, 'POST', '/logout', { token: dead });
+    const cases: [string, string, string?][] = [
+      ['dead token', dead],
+      ['token bound to no site', await login(server)],
+      ['token of another site', await siteToken(server), 'site-ops'],
+      ['no token', ''],
+    ];
+    for (const [name, token, siteId] of cases) {
+      await openShell(token, siteId);
+      await frame.locator('[data-status="expired"]', { hasText: 'Session expired' }).waitFor({ timeout: 5000 });
+      await page.waitForTimeout(200);
+      expect(await received(), name).toEqual([]);
+    }
+  });
+
+  it('obeys no one but the allowed parent speaking as the app', async () => {
+    const token = await siteToken(server);
+    await openShell(token);
+    await message('mobileShellReady');
+    for (const bad of [
+      { messageId: 'selectDocument', sourceApp: 'somebody', object: { documentId: 'rpt-sales-quarterly' } },
+      'selectDocument',
+      { messageId: 'selectDocument', object: { documentId: 'rpt-sales-quarterly' } },
+    ]) {
+      await toShell(bad);
+    }
+    await page.waitForTimeout(300);
+    expect(await bodyData('state')).toBe('waiting');
+
+    // A parent outside the allowed origins may not even frame the page (CSP frame-ancestors).
+    await page.goto(`http://evil.test:${parentPort}/`);
+    frame = page.frameLocator('iframe[name="docFrame"]');
+    await openShell(token);
+    await page.waitForTimeout(1000);
+    await select(token, 'rpt-sales-quarterly');
+    await page.waitForTimeout(300);
+    expect(await frame.locator('body[data-state]').count()).toBe(0);
+    expect(await received()).toEqual([]);
+  });
+});
