@@ -13,7 +13,7 @@ describe('from first launch to the Sites screen', () => {
   it('address editor, login, reload to Sites, Log Out', async () => {
     const { page, context, problems } = await openPhone(stack);
     const modal = page.locator('ion-modal');
-    await expect(modal.getByRole('button', { name: 'Connect' }).isVisible()).resolves.toBe(true);
+    await modal.getByRole('button', { name: 'Connect' }).waitFor();
 
     // Empty address: the alert, and the editor stays.
     await modal.getByRole('button', { name: 'Connect' }).click();
@@ -62,7 +62,7 @@ describe('from first launch to the Sites screen', () => {
     await sites.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu.main-menu').getByText('Log Out').click();
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
-    await expect.poll(() => stack.demo.requests.find((r) => r.url === '/logout')?.headers['x-auth-token']).toBe(token);
+    await expect.poll(() => stack.demo.requests.find((r) => r.method === 'POST' && r.url === '/logout')?.headers['x-auth-token']).toBe(token);
     await page.reload();
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
     expect(await page.locator('page-sites').count()).toBe(0);

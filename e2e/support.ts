@@ -41,6 +41,8 @@ export async function openPhone(stack: Stack): Promise<PhonePage> {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
+    // The browser reports failed loads (a refused port, a 401) itself; those are expected answers.
+    if (message.text().startsWith('Failed to load resource')) return;
     if (message.type() === 'error' || message.type() === 'warning') problems.push(`console.${message.type()}: ${message.text()}`);
   });
   await page.goto(stack.app.url);

@@ -17,11 +17,11 @@ export async function startAppServer(options: { root?: string; port?: number; ho
   const app = Fastify({ logger: false });
   await app.register(fastifyStatic, {
     root,
-    setHeaders: (res, path) => {
+    setHeaders: (reply, path) => {
       // Hashed bundles never change; the page and the worker must always be fresh.
-      res.setHeader('Cache-Control', /\.(js|css)$/.test(path) && /-[A-Z0-9]{8}\./.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Referrer-Policy', 'no-referrer');
+      reply.header('Cache-Control', /\.(js|css)$/.test(path) && /-[A-Z0-9]{8}\./.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
     },
   });
   app.setNotFoundHandler((_req, reply) => reply.type('text/html').sendFile('index.html'));

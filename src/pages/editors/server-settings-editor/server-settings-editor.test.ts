@@ -25,7 +25,7 @@ describe('ServerSettingsEditor', () => {
     await editor.okClicked();
     expect(t.overlays.shownLoadings).toEqual([]);
     expect(t.overlays.alerts[0].title).toBe('Incorrect Address');
-    expect(t.overlays.alerts[0].subTitle).toBe('Please, enter correct server address, For example:"http://velmora.example.com:8080" ');
+    expect(t.overlays.alerts[0].subTitle).toBe('Please, enter correct server address, For example:"http://bi-server:8080" ');
     expect(t.overlays.modalDismissals).toEqual([]);
     expect(t.store.data.size).toBe(0);
   });

@@ -8,7 +8,7 @@ import { Overlays } from '../../../platform/overlays';
 import { AuthService } from '../../../providers/auth-service/auth-service';
 import { Utils } from '../../../providers/utils/utils';
 
-export const EXAMPLE_ADDRESS = 'http://velmora.example.com:8080';
+export const EXAMPLE_ADDRESS = 'http://bi-server:8080';
 
 /** The modal in which the server address is entered, stored and checked. */
 @Component({
