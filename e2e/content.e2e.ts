@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAndLogin, noIndicator, openPhone, startStack, type Stack } from './support';
+
+async function menu(page: Page, entry: string): Promise<void> {
+  await page.locator('ion-nav > .ion-page').last().getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu.main-menu').getByText(entry, { exact: true }).click();
+  await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
+}
+
+describe('favorites, recent, search and login details against the demo server', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('lists, removes, searches, shows details and returns to Login when the session ends', async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    await connectAndLogin(phone, stack, 'demo');
+    await page.locator('page-sites').getByRole('button', { name: 'Operations' }).click();
+
+    // No startup document on this site: Favorites becomes the root.
+    const favorites = page.locator('page-favorites');
+    await favorites.getByText('Shipments').waitFor();
+    await noIndicator(page);
+    expect(await favorites.locator('.document-name').allInnerTexts()).toEqual(['Operations Overview', 'Inventory Levels', 'Shipments']);
+    await page.waitForFunction(() => [...document.querySelectorAll('page-favorites ion-thumbnail img')].every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
+    const thumbnailRequests = stack.demo.requests.filter((r) => r.url.startsWith('/thumbnails/'));
+    expect(thumbnailRequests.length).toBeGreaterThanOrEqual(3);
+    expect(thumbnailRequests.every((r) => r.headers['x-auth-token'] === undefined)).toBe(true);
+
+    // Removing a favorite, then the list as the server now has it.
+    await favorites.locator('ion-item', { hasText: 'Shipments' }).getByRole('button', { name: 'Remove from favorites' }).click();
+    await expect.poll(() => favorites.locator('.document-name').allInnerTexts()).toEqual(['Operations Overview', 'Inventory Levels']);
+    await noIndicator(page);
+
+    await menu(page, 'Search');
+    const search = page.locator('page-search');
+    await search.getByRole('searchbox').fill('inventory');
+    await search.getByRole('searchbox').press('Enter');
+    await search.getByText('Inventory Levels').waitFor();
+    expect(await search.locator('img[alt="Report"]').count()).toBeGreaterThan(0);
+
+    await menu(page, 'Recent');
+    const recent = page.locator('page-recent');
+    await recent.getByText('Shipments per carrier').waitFor();
+
+    await menu(page, 'My Info');
+    const info = page.locator('page-my-info');
+    await info.getByText('Operations').waitFor();
+    const text = await info.innerText();
+    for (const value of [stack.demo.url, 'Operations', 'demo', 'Analyst']) expect(text).toContain(value);
+
+    // The server ends every session: the next list leads to Login with the server's words.
+    stack.demo.expireAllSessions();
+    await menu(page, 'Favorites');
+    await page.locator('page-login').getByText('Your session has expired. Please log in again.').waitFor();
+    await noIndicator(page);
+    expect(phone.problems).toEqual([]);
+    await phone.context.close();
+  });
+});
