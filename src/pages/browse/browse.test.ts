@@ -1,0 +1,539 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentItem, Site } from '../../core/document-item';
+import { POPOVERS, SCREENS } from '../../core/screens';
+import type { HttpRequest, HttpResponse } from '../../platform/http-transport';
+import { NavParams } from '../../platform/nav-data';
+import {
+  FakeDevice,
+  FakeFrameMessenger,
+  FakeHttpTransport,
+  FakeMenus,
+  FakeNavigation,
+  FakeOverlays,
+  MemoryKeyValueStore,
+  MemorySecureStore,
+} from '../../platform/testing/fakes';
+import { AuthTokenStorage } from '../../providers/auth-token-storage/auth-token-storage';
+import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
+import { HttpClient } from '../../providers/httpClient/httpClient';
+import { SettingsStorage } from '../../providers/settings-storage/settings-storage';
+import { Utils } from '../../providers/utils/utils';
+import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
+import { BrowsePage, sortByName } from './browse';
+
+const ADDRESS = 'http://bi.test:8080';
+const SITE: Site = { _id: 'site-1', name: 'Sales' };
+const PAGE_SIZE = 50;
+
+type Entry = Pick<DocumentItem, 'id' | 'name' | 'type' | 'thumbnail'>;
+
+const folder = (id: string, name = id): Entry => ({ id, name, type: 'folder', thumbnail: '' });
+const report = (id: string, name = id): Entry => ({ id, name, type: 'reportbuilder', thumbnail: `/thumbnails/${id}.svg` });
+const many = (prefix: string, n: number): Entry[] => Array.from({ length: n }, (_, i) => report(`${prefix}-${i + 1}`));
+
+interface FolderBody {
+  rootFolderId: string | null;
+  pageNum: number;
+  lastState: unknown;
+}
+
+/**
+ * A small stand-in for the server's folder listing: pages of 50, and a cursor that must be the
+ * one of the previous page of the same folder, as the real server checks it.
+ */
+class FakeServer {
+  folders: Record<string, Entry[]> = {};
+  favorites = new Set<string>();
+  /** Status and body forced onto the next request whose path ends with the key. */
+  private readonly faults = new Map<string, HttpResponse>();
+  private held: { path: string; release: Promise<void> }[] = [];
+  readonly transport = new FakeHttpTransport((request) => this.answer(request));
+
+  fail(path: string, status: number, body = 'failed'): void {
+    this.faults.set(path, { status, body });
+  }
+
+  /** Holds the next request to the path until the returned function is called. */
+  hold(path: string): () => void {
+    let release!: () => void;
+    this.held.push({ path, release: new Promise<void>((resolve) => (release = resolve)) });
+    return release;
+  }
+
+  get folderBodies(): FolderBody[] {
+    return this.transport.requests.filter((r) => r.url.endsWith('/folder/searchItems')).map((r) => r.body as FolderBody);
+  }
+
+  requestsTo(path: string): HttpRequest[] {
+    return this.transport.requests.filter((r) => r.url === `${ADDRESS}${path}`);
+  }
+
+  private async answer(request: HttpRequest): Promise<HttpResponse> {
+    const path = request.url.slice(ADDRESS.length);
+    const heldIndex = this.held.findIndex((h) => h.path === path);
+    if (heldIndex >= 0) {
+      const [held] = this.held.splice(heldIndex, 1);
+      await held.release;
+    }
+    const fault = this.faults.get(path);
+    if (fault) {
+      this.faults.delete(path);
+      return fault;
+    }
+    const json = (value: unknown): HttpResponse => ({ status: 200, body: JSON.stringify(value) });
+    const body = request.body as Record<string, unknown>;
+    if (path === '/folder/searchItems') {
+      const { rootFolderId, pageNum, lastState } = body as unknown as FolderBody;
+      const key = rootFolderId ?? 'root';
+      if (lastState !== null && lastState !== `${key}#${pageNum - 1}`) return { status: 400, body: 'Invalid paging state' };
+      const items = this.folders[key] ?? [];
+      const start = (pageNum - 1) * PAGE_SIZE;
+      // Fresh records on every answer, as a real server sends them.
+      return json({ items: items.slice(start, start + PAGE_SIZE), hasMore: start + PAGE_SIZE < items.length, lastState: `${key}#${pageNum}` });
+    }
+    if (path === '/favoritedocs/get/all') {
+      const all = Object.values(this.folders).flat();
+      return json(all.filter((e) => this.favorites.has(e.id)));
+    }
+    if (path === '/favoritedocs/insert') {
+      this.favorites.add(body.docId as string);
+      return json({ success: true });
+    }
+    if (path === '/favoritedocs') {
+      this.favorites.delete(body.docId as string);
+      return json({ success: true });
+    }
+    return { status: 404, body: 'Not found' };
+  }
+}
+
+/** Lets every pending answer be handled: all fakes complete through promise jobs only. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('BrowsePage', () => {
+  let server: FakeServer;
+  let nav: FakeNavigation;
+  let menus: FakeMenus;
+  let overlays: FakeOverlays;
+  let device: FakeDevice;
+  let frames: FakeFrameMessenger;
+  let repo: DocumentsRepo;
+  let utils: Utils;
+
+  beforeEach(async () => {
+    server = new FakeServer();
+    server.folders = {
+      root: [folder('A', 'Alpha folder'), report('r1', 'Revenue'), { id: 'd1', name: 'Overview', type: 'dashboard', thumbnail: '/thumbnails/d1.svg' }],
+      A: [folder('B', 'Beta folder'), ...many('a', 119)],
+      B: [report('b1')],
+    };
+    const store = new MemoryKeyValueStore();
+    const secure = new MemorySecureStore();
+    await secure.set('authInfo', { authToken: 'tok', user: {} });
+    utils = new Utils(new SettingsStorage(store));
+    utils.serverAddress = ADDRESS;
+    repo = new DocumentsRepo(new HttpClient(server.transport, new AuthTokenStorage(store, secure)), utils);
+    nav = new FakeNavigation();
+    menus = new FakeMenus();
+    overlays = new FakeOverlays();
+    device = new FakeDevice();
+    frames = new FakeFrameMessenger();
+  });
+
+  afterEach(() => {
+    BrowsePage.isThumbnailView = true;
+    BrowsePage.order = false;
+    ViewTypePopoverPage.color = 0;
+  });
+
+  const create = (site: Record<string, unknown> = SITE) =>
+    new BrowsePage(new NavParams(site), menus, nav, frames, overlays, device, repo, utils);
+
+  const open = async (site?: Record<string, unknown>) => {
+    const page = create(site);
+    await settle();
+    return page;
+  };
+
+  const enter = async (page: BrowsePage, id: string) => {
+    const item = page.folderItems().find((i) => i.id === id);
+    if (!item) throw new Error(`${id} is not listed`);
+    page.itemSelected(item);
+    await settle();
+  };
+
+  const ids = (page: BrowsePage) => page.folderItems().map((i) => i.id);
+  const lastBody = () => server.folderBodies[server.folderBodies.length - 1];
+
+  it('starts at the root in the thumbnail view, resetting the class-wide values, and marks favorites after the page', async () => {
+    BrowsePage.isThumbnailView = false;
+    BrowsePage.order = true;
+    ViewTypePopoverPage.color = 1;
+    server.favorites.add('r1');
+    const releaseFavorites = server.hold('/favoritedocs/get/all');
+    const page = create();
+    expect([BrowsePage.isThumbnailView, BrowsePage.order, ViewTypePopoverPage.color, page.isThumbnailView()]).toEqual([true, false, 0, true]);
+    expect(overlays.shownLoadings).toEqual(['Loading Content...']);
+    await settle();
+
+    expect(server.folderBodies).toEqual([expect.objectContaining({ rootFolderId: null, pageNum: 1, lastState: null, pageSize: 50 })]);
+    expect(page.foldername()).toBe('Browse');
+    expect(page.selectedFolder()).toBeNull();
+    expect(page.folderHasMoreItems()).toBe(false);
+    expect(ids(page)).toEqual(['A', 'r1', 'd1']);
+    expect(page.serverAddress).toBe(ADDRESS);
+    // The indicator goes with the folder answer; the favorites request runs after it, without one.
+    expect(overlays.shownLoadings).toEqual([]);
+    expect(overlays.loadings).toHaveLength(1);
+    expect(page.folderItems().some((i) => i.isFavorite)).toBe(false);
+
+    releaseFavorites();
+    await settle();
+    expect(page.folderItems().filter((i) => i.isFavorite).map((i) => i.id)).toEqual(['r1']);
+    expect(page.favoritesCollection().map((i) => i.id)).toEqual(['r1']);
+    expect(page.getFavoriteIconColor(page.folderItems()[1])).toBe('warn');
+    expect(page.getFavoriteIconColor(page.folderItems()[2])).toBe('disabled');
+  });
+
+  it('without a site shows an empty list and sends nothing, whatever is tapped', async () => {
+    const page = await open({});
+    page.refresh();
+    page.goToFolder();
+    page.customHandleBackButton();
+    await page.getMoreFolderItems();
+    await settle();
+    expect(server.transport.requests).toEqual([]);
+    expect(overlays.loadings).toEqual([]);
+    expect(page.folderItems()).toEqual([]);
+  });
+
+  describe('back presses', () => {
+    type Step = 'hw' | 'ui' | `enter ${string}`;
+    const cases: { name: string; steps: Step[]; folder: string; toFavorites: number; leaves: boolean }[] = [
+      { name: 'root, once', steps: ['hw'], folder: 'Browse', toFavorites: 1, leaves: false },
+      { name: 'root, twice', steps: ['hw', 'hw'], folder: 'Browse', toFavorites: 2, leaves: true },
+      { name: 'first-level folder counts 1', steps: ['enter A', 'hw'], folder: 'Browse', toFavorites: 1, leaves: false },
+      { name: 'first-level folder, then again', steps: ['enter A', 'hw', 'hw'], folder: 'Browse', toFavorites: 2, leaves: true },
+      { name: 'two levels walk up to the root', steps: ['enter A', 'enter B', 'hw', 'hw'], folder: 'Browse', toFavorites: 1, leaves: false },
+      { name: 'two levels, first press', steps: ['enter A', 'enter B', 'hw'], folder: 'Alpha folder', toFavorites: 0, leaves: false },
+      { name: 'counter carried across folders', steps: ['hw', 'enter A', 'enter B', 'hw', 'hw'], folder: 'Browse', toFavorites: 2, leaves: true },
+      { name: 'on-screen control never leaves', steps: ['enter A', 'enter B', 'ui', 'ui', 'ui', 'ui', 'enter A', 'ui', 'ui'], folder: 'Browse', toFavorites: 0, leaves: false },
+    ];
+
+    it.each(cases)('$name', async ({ steps, folder: shown, toFavorites, leaves }) => {
+      const page = await open();
+      page.ionViewDidEnter();
+      for (const step of steps) {
+        if (step === 'hw') device.pressBack();
+        else if (step === 'ui') page.goToFolder();
+        else await enter(page, step.slice('enter '.length));
+        await settle();
+      }
+      expect(page.foldername()).toBe(shown);
+      expect(page.toFavorites).toBe(toFavorites);
+      const roots = nav.calls.filter((c) => c.op === 'setRoot');
+      expect(roots).toEqual(leaves ? [{ op: 'setRoot', screen: SCREENS.FavoritesPage, params: SITE }] : []);
+      // Every back press reloads page 1 of where it lands, without cursor.
+      expect(lastBody()).toMatchObject({ pageNum: 1, lastState: null });
+    });
+
+    it('the on-screen control walks back through the history from page 1 with the cursor cleared', async () => {
+      const page = await open();
+      await enter(page, 'A');
+      await page.getMoreFolderItems();
+      await enter(page, 'B');
+      expect(page.previousFolders.map((f) => f.id)).toEqual(['A']);
+      expect(page.selectedFolder()?.id).toBe('B');
+
+      page.goToFolder();
+      await settle();
+      expect(page.foldername()).toBe('Alpha folder');
+      expect(lastBody()).toMatchObject({ rootFolderId: 'A', pageNum: 1, lastState: null });
+      expect(page.folderItems()).toHaveLength(50);
+      expect(page.currentPage).toBe(1);
+
+      page.goToFolder();
+      await settle();
+      expect(page.foldername()).toBe('Browse');
+      expect(page.selectedFolder()).toBeNull();
+      expect(lastBody()).toMatchObject({ rootFolderId: null, pageNum: 1, lastState: null });
+    });
+  });
+
+  it('registers the back action at priority 10 on every entry, replacing the menu switching, and withdraws it when leaving', async () => {
+    const page = await open();
+    menus.enabled = { mainMenu: true, filterMenu: true };
+    page.ionViewDidEnter();
+    page.ionViewDidEnter();
+    expect(device.liveBackButtons).toBe(1);
+    expect(device.backButtons[0].priority).toBe(10);
+    expect(menus.enabled).toEqual({ mainMenu: true, filterMenu: true });
+
+    page.ionViewWillLeave();
+    expect(device.liveBackButtons).toBe(0);
+    device.pressBack();
+    expect(page.toFavorites).toBe(0);
+
+    page.ionViewDidEnter();
+    page.ngOnDestroy();
+    expect(device.liveBackButtons).toBe(0);
+  });
+
+  describe('paging', () => {
+    it('"More" at the root asks for the next pages without cursor', async () => {
+      server.folders.root = many('r', 120);
+      const page = await open();
+      expect(page.folderHasMoreItems()).toBe(true);
+      await page.getMoreFolderItems();
+      await page.getMoreFolderItems();
+      expect(server.folderBodies.map((b) => [b.rootFolderId, b.pageNum, b.lastState])).toEqual([
+        [null, 1, null],
+        [null, 2, null],
+        [null, 3, null],
+      ]);
+      expect(ids(page)).toEqual(server.folders.root.map((e) => e.id));
+      expect(page.folderHasMoreItems()).toBe(false);
+    });
+
+    it('"More" inside a folder sends the cursor of the previous answer', async () => {
+      const page = await open();
+      await enter(page, 'A');
+      await page.getMoreFolderItems();
+      await page.getMoreFolderItems();
+      expect(server.folderBodies.slice(1).map((b) => [b.rootFolderId, b.pageNum, b.lastState])).toEqual([
+        ['A', 1, null],
+        ['A', 2, 'A#1'],
+        ['A', 3, 'A#2'],
+      ]);
+      expect(ids(page)).toEqual(server.folders.A.map((e) => e.id));
+      expect(page.selectedFolder()?.lastState).toBe('A#3');
+      expect(page.folderHasMoreItems()).toBe(false);
+    });
+
+    it('a failed "More" keeps list, flag and cursor, and the next "More" asks for the same page again', async () => {
+      const page = await open();
+      await enter(page, 'A');
+      server.fail('/folder/searchItems', 500);
+      await page.getMoreFolderItems();
+      expect(page.folderItems()).toHaveLength(50);
+      expect(page.folderHasMoreItems()).toBe(true);
+      expect(page.selectedFolder()?.lastState).toBe('A#1');
+      expect(overlays.shownLoadings).toEqual([]);
+
+      await page.getMoreFolderItems();
+      expect(server.folderBodies.slice(-2).map((b) => [b.pageNum, b.lastState])).toEqual([
+        [2, 'A#1'],
+        [2, 'A#1'],
+      ]);
+      expect(ids(page)).toEqual(server.folders.A.slice(0, 100).map((e) => e.id));
+    });
+
+    it('opening a document keeps the list, and the next "More" asks for the page after the last one shown', async () => {
+      const page = await open();
+      await enter(page, 'A');
+      await page.getMoreFolderItems();
+      const shown = page.folderItems();
+      const doc = shown[60];
+      page.ionViewDidEnter();
+      page.itemSelected(doc);
+      page.ionViewWillLeave();
+      expect(nav.top).toEqual({ screen: SCREENS.DocumentView, params: { siteId: 'site-1', document: doc } });
+      expect(device.liveBackButtons).toBe(0);
+      page.ionViewDidEnter();
+      await settle();
+      expect(page.folderItems()).toBe(shown);
+      expect(server.folderBodies).toHaveLength(3);
+
+      await page.getMoreFolderItems();
+      expect(lastBody()).toMatchObject({ rootFolderId: 'A', pageNum: 3, lastState: 'A#2' });
+      expect(new Set(ids(page)).size).toBe(120);
+    });
+
+    it('an item of another type opens nothing', async () => {
+      const page = await open();
+      page.itemSelected({ id: 'x', name: 'x', type: 'cube' });
+      await settle();
+      expect(nav.calls).toEqual([]);
+      expect(server.folderBodies).toHaveLength(1);
+      expect(page.getDocumentIcon({ id: 'x', name: 'x', type: 'cube' })).toBeNull();
+      expect(page.getDocumentIcon({ id: 'y', name: 'y', type: 'dashboard' })).toBe('assets/img/dashboard-ico.png');
+      expect(page.getDocumentIcon({ id: 'z', name: 'z', type: 'reportbuilder' })).toBe('assets/img/report-ico.png');
+    });
+  });
+
+  describe('refresh', () => {
+    it.each([
+      { where: 'at the root', folders: [] as string[], key: null as string | null },
+      { where: 'inside a folder', folders: ['A'], key: 'A' },
+    ])('reloads $where from page 1 without cursor, replacing the list', async ({ folders, key }) => {
+      server.folders.root = [folder('A', 'Alpha folder'), ...many('r', 119)];
+      const page = await open();
+      for (const id of folders) await enter(page, id);
+      await page.getMoreFolderItems();
+      expect(page.folderItems()).toHaveLength(100);
+
+      await page.refresh();
+      expect(lastBody()).toMatchObject({ rootFolderId: key, pageNum: 1, lastState: null });
+      expect(page.currentPage).toBe(1);
+      expect(page.folderItems()).toHaveLength(50);
+      expect(new Set(ids(page)).size).toBe(50);
+
+      await page.getMoreFolderItems();
+      expect(lastBody()).toMatchObject({ rootFolderId: key, pageNum: 2, lastState: key ? `${key}#1` : null });
+      expect(new Set(ids(page)).size).toBe(100);
+    });
+  });
+
+  it('keeps the flags of appended records, while fresh answers start unmarked', async () => {
+    server.favorites.add('a-1');
+    const page = await open();
+    await enter(page, 'A');
+    expect(page.folderItems().find((i) => i.id === 'a-1')?.isFavorite).toBe(true);
+
+    // Removed elsewhere: the next page's marking does not clear what is listed.
+    server.favorites.clear();
+    server.favorites.add('a-60');
+    await page.getMoreFolderItems();
+    await settle();
+    expect(page.folderItems().filter((i) => i.isFavorite).map((i) => i.id)).toEqual(['a-1', 'a-60']);
+
+    await page.refresh();
+    await settle();
+    expect(page.folderItems().filter((i) => i.isFavorite).map((i) => i.id)).toEqual([]);
+  });
+
+  it('a favorites failure leaves the marks, a favorites 401 leads to Login', async () => {
+    server.favorites.add('r1');
+    server.fail('/favoritedocs/get/all', 500);
+    const page = await open();
+    expect(page.folderItems().some((i) => i.isFavorite)).toBe(false);
+    expect(nav.calls).toEqual([]);
+
+    server.fail('/favoritedocs/get/all', 401, 'Session expired');
+    await page.refresh();
+    await settle();
+    expect(nav.top).toEqual({ screen: SCREENS.LoginPage, params: { message: 'Session expired' } });
+  });
+
+  it('a folder 401 leads to Login with the body text; another failure keeps the list; the indicator always goes', async () => {
+    const page = await open();
+    await enter(page, 'A');
+    const before = page.folderItems();
+
+    server.fail('/folder/searchItems', 503);
+    page.goToFolder();
+    await settle();
+    expect(page.folderItems()).toBe(before);
+    expect(page.folderHasMoreItems()).toBe(true);
+    expect(nav.calls).toEqual([]);
+
+    server.fail('/folder/searchItems', 401, 'Token expired');
+    await page.refresh();
+    expect(nav.top).toEqual({ screen: SCREENS.LoginPage, params: { message: 'Token expired' } });
+    expect(overlays.loadings.every((l) => l.text === 'Loading Content...' && l.dismissed)).toBe(true);
+  });
+
+  it('drops a folder answer that arrives after a newer list was asked for', async () => {
+    const page = await open();
+    const release = server.hold('/folder/searchItems');
+    await enter(page, 'A');
+    page.goToFolder();
+    await settle();
+    expect(page.foldername()).toBe('Browse');
+    expect(ids(page)).toEqual(['A', 'r1', 'd1']);
+
+    release();
+    await settle();
+    expect(ids(page)).toEqual(['A', 'r1', 'd1']);
+    expect(page.folderHasMoreItems()).toBe(false);
+    expect(overlays.shownLoadings).toEqual([]);
+  });
+
+  describe('star', () => {
+    it('flips at once and stays flipped when the server fails; each state sends its own request', async () => {
+      const page = await open();
+      const item = page.folderItems()[1];
+      server.fail('/favoritedocs/insert', 500);
+      const adding = page.addFavorite(item);
+      expect(page.folderItems()[1].isFavorite).toBe(true);
+      await adding;
+      await settle();
+      expect(page.getFavoriteIconColor(page.folderItems()[1])).toBe('warn');
+      expect(server.favorites.has('r1')).toBe(false);
+
+      await page.addFavorite(page.folderItems()[1]);
+      expect(page.folderItems()[1].isFavorite).toBe(false);
+      const [insert] = server.requestsTo('/favoritedocs/insert');
+      const [remove] = server.requestsTo('/favoritedocs');
+      expect([insert.method, insert.body]).toEqual(['PUT', { docId: 'r1', docType: 'reportbuilder' }]);
+      expect([remove.method, remove.body]).toEqual(['DELETE', { docId: 'r1', docType: 'reportbuilder' }]);
+      expect(overlays.loadings).toHaveLength(1);
+      expect(nav.calls).toEqual([]);
+    });
+
+    it('a 401 answer leads to Login with the body text', async () => {
+      const page = await open();
+      server.fail('/favoritedocs/insert', 401, 'Please log in');
+      await page.addFavorite(page.folderItems()[2]);
+      expect(nav.top).toEqual({ screen: SCREENS.LoginPage, params: { message: 'Please log in' } });
+    });
+  });
+
+  describe('ordering', () => {
+    const names = ['Zeta', 'alpha', 'Ångström', 'éclair', 'Beta', 'beta'];
+
+    it('sorts by code order after lower-casing, not by locale collation, keeping equal names in place', () => {
+      const items = names.map((n, i) => report(`i${i}`, n) as DocumentItem);
+      expect(sortByName(items, true).map((i) => i.name)).toEqual(['alpha', 'Beta', 'beta', 'Zeta', 'Ångström', 'éclair']);
+      expect(sortByName(items, false).map((i) => i.name)).toEqual(['éclair', 'Ångström', 'Zeta', 'Beta', 'beta', 'alpha']);
+    });
+
+    it('alternates ascending and descending with each "Change Ordering"; later pages stay in server order', async () => {
+      server.folders.root = [...names.map((n, i) => (i % 2 ? folder(`f${i}`, n) : report(`d${i}`, n))), ...many('z', 50)];
+      const page = await open();
+      const firstPage = server.folders.root.slice(0, 50).map((e) => e.name);
+      page.orderCallBack(true);
+      expect(BrowsePage.order).toBe(true);
+      const ascending = page.folderItems().map((i) => i.name);
+      expect(ascending.slice(0, 4)).toEqual(['alpha', 'Beta', 'beta', 'z-1']);
+      expect(ascending).toHaveLength(50);
+
+      page.orderCallBack(true);
+      expect(BrowsePage.order).toBe(false);
+      expect(page.folderItems().map((i) => i.name).slice(0, 3)).toEqual(['éclair', 'Ångström', 'Zeta']);
+
+      page.orderCallBack(true);
+      await page.getMoreFolderItems();
+      const listed = page.folderItems().map((i) => i.name);
+      expect(listed.slice(0, 50)).toEqual(sortByName(firstPage.map((n, i) => report(`${i}`, n) as DocumentItem), true).map((i) => i.name));
+      expect(listed.slice(50)).toEqual(server.folders.root.slice(50).map((e) => e.name));
+    });
+  });
+
+  it('opens the view popover with the three callbacks, which switch the view and refresh without reloading on a switch', async () => {
+    const page = await open();
+    const tap = new Event('click');
+    await page.switchViewType(tap);
+    const [shown] = overlays.popovers;
+    expect([shown.name, shown.event]).toEqual([POPOVERS.ViewTypePopoverPage, tap]);
+
+    const popover = new ViewTypePopoverPage(new NavParams(shown.params), overlays);
+    expect([popover.isActivel(), popover.isActivet()]).toEqual(['primary', 'black']);
+    popover.switchView(false);
+    expect([BrowsePage.isThumbnailView, page.isThumbnailView(), ViewTypePopoverPage.color]).toEqual([false, false, 1]);
+    expect(shown.dismissed).toBe(true);
+    expect(server.folderBodies).toHaveLength(1);
+
+    await page.switchViewType(tap);
+    const again = new ViewTypePopoverPage(new NavParams(overlays.popovers[1].params), overlays);
+    expect([again.isActivel(), again.isActivet()]).toEqual(['black', 'primary']);
+    again.updatefolder();
+    await settle();
+    expect(server.folderBodies).toHaveLength(2);
+
+    // A new Browse screen starts over in the thumbnail view.
+    const next = create();
+    expect([next.isThumbnailView(), ViewTypePopoverPage.color]).toEqual([true, 0]);
+    await settle();
+  });
+});

@@ -1,0 +1,70 @@
+import { Component } from '@angular/core';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { grid, layers, list, refresh } from 'ionicons/icons';
+import { NavParams } from '../../platform/nav-data';
+import { Overlays } from '../../platform/overlays';
+
+/** Colour roles of the two view entries: "primary" is the view shown, "black" the other. */
+export type ViewEntryColor = 'primary' | 'black';
+
+type FlagCallback = (flag: boolean) => void;
+
+function callbackOf<T extends (...args: never[]) => void>(value: unknown): T | undefined {
+  return typeof value === 'function' ? (value as T) : undefined;
+}
+
+/** The Browse screen's popover: thumbnail or table view, ordering by name, refresh. */
+@Component({
+  selector: 'page-view-type-popover',
+  templateUrl: './view-type-popover.html',
+  styleUrl: './view-type-popover.scss',
+  imports: [IonList, IonItem, IonLabel, IonIcon],
+})
+export class ViewTypePopoverPage {
+  /** Which view entry is highlighted: 0 "Thumbnail", 1 "Table". Each new Browse screen resets it. */
+  static color = 0;
+
+  readonly switchViewCallBack: FlagCallback | undefined;
+  readonly orderCallBack: FlagCallback | undefined;
+  readonly refreshFolder: (() => void) | undefined;
+
+  constructor(
+    navParams: NavParams,
+    private readonly overlays: Overlays,
+  ) {
+    addIcons({ grid, list, layers, refresh });
+    this.switchViewCallBack = callbackOf<FlagCallback>(navParams.get('switchViewCallBack'));
+    this.orderCallBack = callbackOf<FlagCallback>(navParams.get('orderCallBack'));
+    this.refreshFolder = callbackOf<() => void>(navParams.get('refreshFolder'));
+  }
+
+  /** True shows thumbnails, false the table. */
+  switchView(flag: boolean): void {
+    ViewTypePopoverPage.color = flag ? 0 : 1;
+    this.switchViewCallBack?.(flag);
+    this.close();
+  }
+
+  changeOrder(flag: boolean): void {
+    this.orderCallBack?.(flag);
+    this.close();
+  }
+
+  updatefolder(): void {
+    this.refreshFolder?.();
+    this.close();
+  }
+
+  close(): void {
+    void this.overlays.dismissPopover();
+  }
+
+  isActivel(): ViewEntryColor {
+    return ViewTypePopoverPage.color === 0 ? 'primary' : 'black';
+  }
+
+  isActivet(): ViewEntryColor {
+    return ViewTypePopoverPage.color === 1 ? 'primary' : 'black';
+  }
+}
