@@ -1,0 +1,383 @@
+import { Component, computed, signal, type OnDestroy } from '@angular/core';
+import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
+import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, closeOutline, funnelOutline, moveOutline } from 'ionicons/icons';
+import type { DocumentItem } from '../../core/document-item';
+import type { DocumentObject } from '../../core/document-view-params';
+import { isErrorEnvelope } from '../../core/error-envelope';
+import { EVENTS } from '../../core/events';
+import type { FilterItem } from '../../core/filter-item';
+import type { ReceivedMessage } from '../../core/shell-message';
+import { Device } from '../../platform/device';
+import { EventBus, type EventHandler } from '../../platform/event-bus';
+import { FrameMessenger } from '../../platform/frame-messenger';
+import { Menus } from '../../platform/menus';
+import { NavParams } from '../../platform/nav-data';
+import { Navigation } from '../../platform/navigation';
+import { Overlays, type LoadingHandle } from '../../platform/overlays';
+import { AuthService } from '../../providers/auth-service/auth-service';
+import { DrillHistoryStorage } from '../../providers/drill-history-storage/drill-history-storage';
+import { Utils } from '../../providers/utils/utils';
+import { BasePage, DocumentType, documentTypeOf, originOf } from '../base-page/base-page';
+import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId } from './shell-protocol';
+
+export const SESSION_CLOSED_MESSAGE = 'Your session was closed. Please login again.';
+export const FILTERS_LOADING_TEXT = 'Loading Please Wait...';
+/** How long a dashboard is given to answer with its filters before the indicator goes. */
+export const DASHBOARD_FILTERS_TIMEOUT = 15000;
+/** The viewer's device back-button action sits above the app's default actions. */
+export const BACK_BUTTON_PRIORITY = 10;
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The screen that hosts the server's mobile shell in a frame and follows it by messages. */
+@Component({
+  selector: 'page-document-view',
+  templateUrl: './document-view.html',
+  styleUrl: './document-view.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton],
+})
+export class DocumentView extends BasePage implements OnDestroy {
+  /** The viewer on screen; only it handles frame messages. */
+  static current: DocumentView | null = null;
+
+  readonly documentObject: DocumentObject;
+  currentDocType: DocumentType | null;
+  maskEnabled = false;
+  readonly documentUrl = signal<string | null>(null);
+  readonly documentName = signal('');
+  readonly showBackButton = signal(false);
+  /** The open document's filters; none until the document first delivers them. */
+  receivedFilterObject: FilterItem[] | null = null;
+
+  /** The frame's address, trusted only because this screen built and checked it. */
+  readonly frameSrc = computed<SafeResourceUrl | null>(() => {
+    const url = this.documentUrl();
+    return url ? this.sanitizer.bypassSecurityTrustResourceUrl(url) : null;
+  });
+
+  private readonly openedAsStartup: boolean | undefined;
+  private removeBackButtonAction: (() => void) | null = null;
+  private filterLoading: { handle: LoadingHandle; timer: ReturnType<typeof setTimeout> } | null = null;
+  private openEditors = 0;
+  /** Set once the leave steps have run: the viewer then acts on nothing more. */
+  private left = false;
+  private popping = false;
+  private readonly filterItemSelectedHandler: EventHandler = (payload) => {
+    if (DocumentView.current !== this || this.left || !isRecord(payload)) return;
+    void this.showFilterEditor(payload as FilterItem);
+  };
+
+  constructor(
+    navParams: NavParams,
+    menu: Menus,
+    navCtrl: Navigation,
+    frameMessenger: FrameMessenger,
+    private readonly overlays: Overlays,
+    private readonly events: EventBus,
+    private readonly device: Device,
+    private readonly authService: AuthService,
+    private readonly utils: Utils,
+    private readonly drillHistory: DrillHistoryStorage,
+    private readonly sanitizer: DomSanitizer,
+  ) {
+    super(menu, navCtrl, frameMessenger);
+    addIcons({ arrowBack, funnelOutline, moveOutline, closeOutline });
+    DocumentView.current = this;
+
+    const given = navParams.get('document');
+    const item = (isRecord(given) ? given : {}) as Partial<DocumentItem>;
+    const isStartupDoc = typeof item.isStartupDoc === 'boolean' ? item.isStartupDoc : undefined;
+    this.openedAsStartup = isStartupDoc;
+    this.currentDocType = documentTypeOf(item.type);
+    this.documentObject = {
+      siteId: textOf(navParams.get('siteId')),
+      documentId: textOf(item.id),
+      documentType: textOf(item.type),
+      documentName: textOf(item.name),
+      isStartupDoc,
+      action: 'open',
+      mobileApp: 1,
+      ...hideFlagsFor(this.currentDocType),
+    };
+    this.documentName.set(this.documentObject.documentName);
+
+    // The check and the read run side by side, so the frame usually loads before the check answers.
+    void this.checkSession();
+    void this.loadFrame();
+    this.events.subscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
+  }
+
+  ionViewWillEnter(): void {
+    this.checkStartUp(this.openedAsStartup);
+  }
+
+  /** Replaces the base's menu switching: the viewer manages the menus itself. */
+  override ionViewDidEnter(): void {
+    this.initializeBackButtonCustomHandler();
+  }
+
+  ionViewWillLeave(): void {
+    this.left = true;
+    void this.menu.enable(false, 'filterMenu');
+    void this.menu.enable(true, 'mainMenu');
+    this.removePostMessage();
+    this.events.unsubscribe(EVENTS.filterItemSelected);
+    this.dropBackButtonAction();
+    // Entries of this viewer must not become the first back steps of the next one.
+    this.drillHistory.clear();
+    this.dismissFilterLoading();
+  }
+
+  override ngOnDestroy(): void {
+    super.ngOnDestroy();
+    this.left = true;
+    this.events.unsubscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
+    this.dropBackButtonAction();
+    this.dismissFilterLoading();
+    if (DocumentView.current === this) DocumentView.current = null;
+  }
+
+  /** Back button and menus for a startup document (no way back, main menu at hand) or another. */
+  checkStartUp(StartUp: boolean | undefined): void {
+    if (StartUp === true) {
+      this.showBackButton.set(false);
+      void this.menu.enable(true);
+      return;
+    }
+    this.showBackButton.set(true);
+    void this.disableEnabledMenu();
+  }
+
+  /** The preview button: flips preview mode and tells the shell, when the document's kind is known. */
+  changeViewType(): void {
+    const kind = this.currentDocType;
+    const messageId = kind === DocumentType.Report ? 'reportViewTypeChanged' : kind === DocumentType.Dashboard ? 'dashboardViewTypeChanged' : null;
+    this.maskEnabled = !this.maskEnabled;
+    if (messageId) this.postMessage(kind, { messageId, isPreviewMode: this.maskEnabled });
+  }
+
+  previewIcon(): string {
+    return this.maskEnabled ? 'close-outline' : 'move-outline';
+  }
+
+  override messageReceiver(received: ReceivedMessage): void {
+    if (DocumentView.current !== this || this.left) return;
+    const message = readShellMessage(received, originOf(this.utils.serverAddress));
+    if (!message) return;
+    switch (message.messageId) {
+      case 'mobileShellReady':
+        this.postMessageSelectDoc(this.documentObject);
+        break;
+      case 'drill':
+        this.drill(message.sourceDoc, message.documentId, message.documentName);
+        break;
+      case 'reportLoaded':
+        this.currentDocType = DocumentType.Report;
+        this.populateFilterObject(message.filters);
+        this.postMessage(this.currentDocType, { messageId: 'mobileReportReady' });
+        break;
+      case 'dashboardLoaded':
+        this.currentDocType = DocumentType.Dashboard;
+        this.postMessage(this.currentDocType, { messageId: 'mobileDashboardReady' });
+        break;
+      case 'filtersForMobile':
+        this.dismissFilterLoading();
+        this.populateFilterObject(message.filters);
+        void this.toggleFilterMenu();
+        break;
+      case 'filterItemSelected': {
+        const record = message.filter;
+        record.filterId = message.filterId;
+        // Not announced: the filter menu keeps the dashboard's list.
+        this.receivedFilterObject = [record];
+        void this.showFilterEditor(record);
+        break;
+      }
+    }
+  }
+
+  postMessageSelectDoc(postObject: DocumentObject): void {
+    this.postMessage(this.currentDocType, { messageId: 'selectDocument', object: postObject });
+  }
+
+  /** Walks back one drill, or leaves the viewer when there is nothing to walk back to. */
+  drillBack(): void {
+    if (this.left || this.popping) return;
+    const entry = this.drillHistory.getLastHistoryItem();
+    if (!entry) {
+      // One pop only: a second press must not take the screen below with it.
+      this.popping = true;
+      void this.navCtrl.pop();
+      return;
+    }
+    this.documentObject.documentId = entry.documentId;
+    this.documentObject.documentName = entry.documentName;
+    this.documentObject.documentType = entry.documentType;
+    this.documentObject.isStartupDoc = entry.isStartupDoc;
+    this.documentName.set(entry.documentName);
+    this.checkStartUp(entry.isStartupDoc);
+    this.postMessageSelectDoc(entry);
+  }
+
+  initializeBackButtonCustomHandler(): void {
+    this.dropBackButtonAction();
+    this.removeBackButtonAction = this.device.registerBackButton(BACK_BUTTON_PRIORITY, () => this.customHandleBackButton());
+  }
+
+  /** The device back button: what lies above the document closes first, then the drill walks back. */
+  async customHandleBackButton(): Promise<void> {
+    if (this.left) return;
+    if (this.filterLoading) {
+      this.dismissFilterLoading();
+      return;
+    }
+    if (this.openEditors > 0) {
+      await this.overlays.dismissModal(null);
+      return;
+    }
+    const menuOpen = await this.menu.isOpen().catch(() => false);
+    if (menuOpen) {
+      await this.menu.close();
+      return;
+    }
+    this.drillBack();
+  }
+
+  /** The filter button: a report's filters are at hand, a dashboard is asked for its own. */
+  openFilterPanel(): void {
+    if (this.left) return;
+    if (this.currentDocType === DocumentType.Report) {
+      void this.toggleFilterMenu();
+    } else if (this.currentDocType === DocumentType.Dashboard) {
+      // Without a frame the request is dropped, and nothing would ever answer the indicator.
+      if (!this.frameTargetOrigin()) return;
+      this.postMessage(DocumentType.Dashboard, { messageId: 'getDashboardFiltersForMobile' });
+      this.showFilterLoading();
+    }
+  }
+
+  populateFilterObject(filters: FilterItem[]): void {
+    this.receivedFilterObject = filters;
+    this.triggerFilterLoaded(filters);
+  }
+
+  triggerFilterLoaded(filters: FilterItem[]): void {
+    this.events.publish(EVENTS.filterLoaded, filters);
+  }
+
+  /** Opens the editor of the filter's type; a record handed back on "Ok" goes to the document. */
+  async showFilterEditor(filterItem: FilterItem): Promise<void> {
+    const editor = editorFor(filterItem);
+    if (!editor) return;
+    this.openEditors++;
+    let result: unknown = null;
+    try {
+      result = await this.overlays.modal(editor, { filterObject: filterItem });
+    } catch {
+      result = null;
+    } finally {
+      this.openEditors--;
+    }
+    if (this.left || !isRecord(result)) return;
+    this.sendQueryToMobileShell(result as FilterItem);
+  }
+
+  /** Puts the edited filter into the list in place of every entry it stands for, and sends it. */
+  sendQueryToMobileShell(filterItem: FilterItem): void {
+    const list = this.receivedFilterObject;
+    if (!list) return;
+    for (let i = 0; i < list.length; i++) {
+      if (matchesFilter(list[i], filterItem)) list[i] = filterItem;
+    }
+    if (this.currentDocType === DocumentType.Report) {
+      this.postMessage(DocumentType.Report, { messageId: 'updateQueryFilter', queryFilterObject: list });
+    } else if (this.currentDocType === DocumentType.Dashboard) {
+      const queryFilterObject = { filterId: ownField(filterItem, 'filterId'), object: withoutFilterId(filterItem) };
+      this.postMessage(DocumentType.Dashboard, { messageId: 'updateQueryFilter', queryFilterObject });
+    }
+  }
+
+  /** Messages go to the server's origin, and only while the frame exists. */
+  protected override frameTargetOrigin(): string | null {
+    if (this.left || !this.documentUrl()) return null;
+    return originOf(this.utils.serverAddress);
+  }
+
+  private drill(sourceDoc: string, documentId: string, documentName: string): void {
+    this.drillHistory.addHistoryItem({ ...this.documentObject });
+    this.documentObject.documentId = documentId;
+    this.documentObject.documentName = documentName;
+    this.documentObject.documentType = sourceDoc;
+    this.documentObject.isStartupDoc = false;
+    this.documentName.set(documentName);
+    this.checkStartUp(false);
+    this.postMessageSelectDoc(this.documentObject);
+  }
+
+  private async checkSession(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.authService.checkAuthState();
+    } catch {
+      return;
+    }
+    if (this.left || isErrorEnvelope(answer) || !isRecord(answer)) return;
+    if (ownField(answer, 'success') === false) this.redirectToLoginPage(SESSION_CLOSED_MESSAGE);
+  }
+
+  private async loadFrame(): Promise<void> {
+    let authInfo: unknown;
+    try {
+      authInfo = await this.authService.getAuthInfoData();
+    } catch {
+      return;
+    }
+    if (this.left || !isRecord(authInfo)) return;
+    const token = textOf(ownField(authInfo, 'authToken'));
+    const address = shellAddress(this.utils.serverAddress, this.documentObject.siteId, token);
+    if (!address) return;
+    const flags = hideFlagsFor(this.currentDocType);
+    this.documentObject.hideToolbar = flags.hideToolbar;
+    this.documentObject.hideFilterPanel = flags.hideFilterPanel;
+    this.documentObject.accessToken = token;
+    this.documentUrl.set(address);
+  }
+
+  /** Disables the first enabled side menu, the main menu first. */
+  private async disableEnabledMenu(): Promise<void> {
+    if (await this.menu.isEnabled('mainMenu')) await this.menu.enable(false, 'mainMenu');
+    else if (await this.menu.isEnabled('filterMenu')) await this.menu.enable(false, 'filterMenu');
+  }
+
+  /** Filter menu on, main menu off, then the enabled menu toggled: the filter menu opens or closes. */
+  private async toggleFilterMenu(): Promise<void> {
+    await this.menu.enable(true, 'filterMenu');
+    await this.menu.enable(false, 'mainMenu');
+    await this.menu.toggle();
+  }
+
+  private showFilterLoading(): void {
+    if (this.filterLoading) clearTimeout(this.filterLoading.timer);
+    const handle = this.filterLoading?.handle ?? this.overlays.loading(FILTERS_LOADING_TEXT);
+    const timer = setTimeout(() => this.dismissFilterLoading(), DASHBOARD_FILTERS_TIMEOUT);
+    this.filterLoading = { handle, timer };
+  }
+
+  private dismissFilterLoading(): void {
+    const pending = this.filterLoading;
+    if (!pending) return;
+    this.filterLoading = null;
+    clearTimeout(pending.timer);
+    void pending.handle.dismiss();
+  }
+
+  private dropBackButtonAction(): void {
+    const remove = this.removeBackButtonAction;
+    this.removeBackButtonAction = null;
+    remove?.();
+  }
+}
