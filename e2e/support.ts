@@ -13,7 +13,7 @@ const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--
 
 /** The built app, the demo server (allowing the app's origin only) and a headless Chromium. */
 export async function startStack(options: { tokenTtlMs?: number } = {}): Promise<Stack> {
-  const app = await startAppServer({ root: 'www' });
+  const app = await startAppServer({ root: process.env['APP_ROOT'] || 'www' });
   const demo = await createDemoServer({ appOrigins: [app.url], tokenTtlMs: options.tokenTtlMs });
   const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium', args: CHROMIUM_FLAGS, headless: true });
   return {
