@@ -1,0 +1,169 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAndLogin, noIndicator, openPhone, startStack, type Stack } from './support';
+
+const SHOTS = process.env['SHOTS_DIR'];
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function deviceBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/**
+ * Records the target origin of every message the app posts into a frame. The app reaches the
+ * frame's window through the iframe's `contentWindow`; the wrapper hands everything else through.
+ */
+async function recordFramePosts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const posts: { origin: unknown; messageId: unknown }[] = [];
+    (window as unknown as { framePosts: typeof posts }).framePosts = posts;
+    const getter = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!.get!;
+    Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+      configurable: true,
+      get(this: HTMLIFrameElement) {
+        const target = getter.call(this) as Window | null;
+        if (!target) return target;
+        return new Proxy(target, {
+          get(w, key) {
+            if (key !== 'postMessage') return (w as unknown as Record<PropertyKey, unknown>)[key];
+            return (message: { messageId?: unknown }, origin: string) => {
+              posts.push({ origin, messageId: message?.messageId });
+              w.postMessage(message, origin);
+            };
+          },
+        });
+      },
+    });
+  });
+}
+
+function framePosts(page: Page): Promise<{ origin: unknown; messageId: unknown }[]> {
+  return page.evaluate(() => (window as unknown as { framePosts: { origin: unknown; messageId: unknown }[] }).framePosts);
+}
+
+describe('the document viewer against the demo server', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('opens the startup document, drills and walks back, toggles preview and pops to Sites', async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    await recordFramePosts(page);
+    await connectAndLogin(phone, stack, 'solo');
+
+    // One site only: it is picked without a tap and the startup report opens.
+    const viewer = page.locator('page-document-view');
+    const frame = page.frameLocator('iframe[name="docFrame"]');
+    await frame.locator('[data-doc-id="rpt-sales-quarterly"]').waitFor();
+    await frame.locator('body[data-ready="1"]').waitFor();
+    await noIndicator(page);
+    expect(stack.demo.requests.some((r) => r.method === 'GET' && r.url === '/sites/switch/site-sales')).toBe(true);
+    const title = viewer.locator('ion-title');
+    const back = viewer.getByRole('button', { name: 'Back' });
+    await expect.poll(() => title.innerText()).toBe('Quarterly Revenue');
+    expect(await back.count()).toBe(0);
+    expect(await page.locator('page-sites').count()).toBe(1);
+    await shot(page, 'viewer-startup');
+
+    // A drillable row opens Order Details with a way back.
+    const rows = frame.locator('tr[data-drill]');
+    expect(await rows.count()).toBeGreaterThan(0);
+    await rows.first().click();
+    await frame.locator('[data-doc-id="rpt-sales-orders"]').waitFor();
+    await frame.locator('body[data-ready="1"]').waitFor();
+    await expect.poll(() => title.innerText()).toBe('Order Details');
+    await back.waitFor();
+    await shot(page, 'viewer-drilled');
+
+    // The device back button walks the drill back to the startup report.
+    await deviceBack(page);
+    await frame.locator('[data-doc-id="rpt-sales-quarterly"]').waitFor();
+    await expect.poll(() => title.innerText()).toBe('Quarterly Revenue');
+    await back.waitFor({ state: 'detached' });
+    await frame.locator('body[data-ready="1"]').waitFor();
+
+    // The preview button switches the shell into preview mode and out again.
+    const preview = viewer.getByRole('button', { name: 'Preview mode' });
+    await preview.click();
+    await frame.locator('body[data-preview="true"]').waitFor();
+    await shot(page, 'viewer-preview');
+    await preview.click();
+    await frame.locator('body[data-preview="false"]').waitFor();
+
+    // Nothing left to walk back: the device back button leaves the viewer for the Sites screen.
+    await deviceBack(page);
+    await viewer.waitFor({ state: 'detached' });
+    const sites = page.locator('page-sites');
+    await sites.getByRole('button', { name: 'Sales' }).waitFor();
+    await shot(page, 'viewer-popped-to-sites');
+
+    // Every message went to the server's origin, never to "*" nor the app's own origin.
+    const posts = await framePosts(page);
+    expect(posts.map((p) => p.messageId)).toEqual(
+      expect.arrayContaining(['selectDocument', 'mobileReportReady', 'reportViewTypeChanged']),
+    );
+    expect(new Set(posts.map((p) => p.origin))).toEqual(new Set([new URL(stack.demo.url).origin]));
+
+    expect(phone.problems).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('opens a favorite, returns to the same list, and meets Login once the session is closed', async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    await recordFramePosts(page);
+    await connectAndLogin(phone, stack, 'demo');
+    await page.locator('page-sites').getByRole('button', { name: 'Operations' }).click();
+
+    const favorites = page.locator('page-favorites');
+    await favorites.getByText('Inventory Levels').waitFor();
+    await noIndicator(page);
+    const names = await favorites.locator('.document-name').allInnerTexts();
+    const favoriteLoads = () => stack.demo.requests.filter((r) => r.method === 'GET' && r.url === '/favoritedocs/get/all').length;
+    expect(favoriteLoads()).toBe(1);
+
+    await favorites.getByRole('button', { name: /Inventory Levels/ }).click();
+    const viewer = page.locator('page-document-view');
+    const frame = page.frameLocator('iframe[name="docFrame"]');
+    await frame.locator('[data-doc-id="rpt-ops-inventory"]').waitFor();
+    await frame.locator('body[data-ready="1"]').waitFor();
+    await expect.poll(() => viewer.locator('ion-title').innerText()).toBe('Inventory Levels');
+    await shot(page, 'viewer-favorite');
+
+    // Not a startup document: the bar's Back leaves the viewer for the list as it was.
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await expect.poll(() => favorites.locator('.document-name').allInnerTexts()).toEqual(names);
+    await noIndicator(page);
+    expect(favoriteLoads()).toBe(1);
+
+    // The server ends every session. Opening a document asks for the session state first (a
+    // plain answer with success false, not a 401), so the viewer's own words are shown.
+    stack.demo.expireAllSessions();
+    stack.demo.clearRequests();
+    await favorites.getByRole('button', { name: /Inventory Levels/ }).click();
+    const login = page.locator('page-login');
+    await login.getByText('Your session was closed. Please login again.', { exact: true }).waitFor();
+    await viewer.waitFor({ state: 'detached' });
+    await noIndicator(page);
+    expect(await login.getByText('Your session has expired. Please log in again.').count()).toBe(0);
+    const authState = stack.demo.requests.filter((r) => r.method === 'POST' && r.url === '/authstate');
+    expect(authState).toHaveLength(1);
+    await shot(page, 'viewer-session-closed');
+
+    const posts = await framePosts(page);
+    expect(posts.length).toBeGreaterThan(0);
+    expect(new Set(posts.map((p) => p.origin))).toEqual(new Set([new URL(stack.demo.url).origin]));
+
+    expect(phone.problems).toEqual([]);
+    await phone.context.close();
+  });
+});
