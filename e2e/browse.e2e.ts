@@ -1,0 +1,204 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAndLogin, noIndicator, openPhone, screen, startStack, type Stack } from './support';
+
+const REGIONAL = 'fld-sales-regional';
+
+async function menu(page: Page, entry: string): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu.main-menu').getByText(entry, { exact: true }).click();
+  await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
+}
+
+async function viewOption(page: Page, entry: string): Promise<void> {
+  await page.locator('page-browse').getByRole('button', { name: 'View options' }).click();
+  await page.locator('ion-popover').getByText(entry, { exact: true }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+function deviceBack(page: Page): Promise<void> {
+  return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Optional screenshots for a look at the layout: E2E_SHOTS=<folder>. */
+async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env['E2E_SHOTS'];
+  if (folder) await page.screenshot({ path: `${folder}/browse-${name}.png` });
+}
+
+describe('the Browse screen against the demo server', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('pages through a folder, stars, switches view, orders, opens a document, and walks back out to Favorites', async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    // The cursors the server handed out, in the order of its answers.
+    const folderAnswers: { rootFolderId: unknown; lastState: unknown }[] = [];
+    let favoriteAnswers = 0;
+    page.on('response', async (response) => {
+      const url = new URL(response.url());
+      if (url.pathname === '/folder/searchItems' && response.request().method() === 'PUT') {
+        const body = (await response.json()) as { lastState: unknown };
+        folderAnswers.push({ rootFolderId: (response.request().postDataJSON() as { rootFolderId: unknown }).rootFolderId, lastState: body.lastState });
+      }
+      if (url.pathname === '/favoritedocs/insert' && response.request().method() === 'PUT') favoriteAnswers++;
+    });
+    const folderRequests = () =>
+      stack.demo.requests.filter((r) => r.method === 'PUT' && r.url === '/folder/searchItems').map((r) => r.body as { rootFolderId: string | null; pageNum: number; lastState: unknown });
+
+    await connectAndLogin(phone, stack, 'demo');
+    await page.locator('page-sites').getByRole('button', { name: 'Sales' }).click();
+    // The startup dashboard opens over Sites; Browse comes from its main menu.
+    await page.locator('page-document-view').waitFor();
+    await menu(page, 'Browse');
+
+    const browse = page.locator('page-browse');
+    await browse.getByText('Regional Reports', { exact: true }).waitFor();
+    await noIndicator(page);
+    await expect.poll(() => browse.locator('ion-title').innerText()).toBe('Browse');
+    expect(await browse.getByRole('button', { name: /^Back to parent folder/ }).count()).toBe(0);
+    const rootNames = await browse.locator('.tile-grid .name').allTextContents();
+    expect(rootNames).toEqual(expect.arrayContaining(['Regional Reports', 'Finance', 'Quarterly Revenue', 'Sales Overview']));
+    // Folders carry the folder picture, documents their server thumbnail.
+    expect(await browse.locator('.tile-grid img.folder-picture').count()).toBe(4);
+    expect(await browse.locator(`.tile-grid img[src^="${stack.demo.url}/thumbnails/"]`).count()).toBe(rootNames.length - 4);
+    await shot(page, 'root');
+
+    // 130 items, 50 at a time.
+    await browse.getByText('Regional Reports', { exact: true }).click();
+    const tiles = browse.locator('.tile-grid li.tile');
+    await expect.poll(() => tiles.count()).toBe(50);
+    await browse.getByRole('button', { name: 'Back to parent folder from Regional Reports' }).waitFor();
+    await noIndicator(page);
+    await shot(page, 'folder');
+    const more = browse.getByRole('button', { name: 'More' });
+    await more.click();
+    await expect.poll(() => tiles.count()).toBe(100);
+    await noIndicator(page);
+    await more.click();
+    await expect.poll(() => tiles.count()).toBe(130);
+    await noIndicator(page);
+    await more.waitFor({ state: 'detached' });
+    const names = new Set(await browse.locator('.tile-grid .name').allTextContents());
+    expect(names.size).toBe(130);
+
+    // Each page carries the cursor of the folder's previous answer.
+    await expect.poll(() => folderAnswers.filter((a) => a.rootFolderId === REGIONAL).length).toBe(3);
+    const handedOut = folderAnswers.filter((a) => a.rootFolderId === REGIONAL).map((a) => a.lastState);
+    expect(handedOut.every((cursor) => typeof cursor === 'string' && cursor !== '')).toBe(true);
+    const regional = folderRequests().filter((r) => r.rootFolderId === REGIONAL);
+    expect(regional.map((r) => [r.pageNum, r.lastState])).toEqual([
+      [1, null],
+      [2, handedOut[0]],
+      [3, handedOut[1]],
+    ]);
+
+    // A star lights up before the server has answered.
+    stack.demo.faults.add({ method: 'PUT', path: '/favoritedocs/insert', delayMs: 4000, times: 1 });
+    const zeta = browse.locator('li.tile').filter({ has: page.getByText('Zeta', { exact: true }) });
+    await zeta.getByRole('button', { name: 'Add to favorites' }).click();
+    await zeta.locator('button.star.star-on').waitFor({ timeout: 3000 });
+    expect(favoriteAnswers).toBe(0);
+    await zeta.getByRole('button', { name: 'Remove from favorites' }).waitFor();
+    await expect.poll(() => favoriteAnswers, { timeout: 10000 }).toBe(1);
+    expect(stack.demo.requests.find((r) => r.method === 'PUT' && r.url === '/favoritedocs/insert')?.body).toEqual({ docId: 'reg-003', docType: 'reportbuilder' });
+    // The seeded favorite in this folder is marked too.
+    await browse.locator('li.tile').filter({ has: page.getByText('Ångström Übersicht', { exact: true }) }).locator('button.star.star-on').waitFor();
+
+    // Table view: rows with type icons.
+    await viewOption(page, 'Table');
+    const rows = browse.locator('ul.rows li.row');
+    await expect.poll(() => rows.count()).toBe(130);
+    expect(await tiles.count()).toBe(0);
+    expect(await browse.locator('ul.rows img[alt="Report"]').count()).toBeGreaterThan(0);
+    expect(await browse.locator('ul.rows img[alt="Dashboard"]').count()).toBeGreaterThan(0);
+    await shot(page, 'table');
+
+    // The popover now highlights "Table"; "Change Ordering" sorts A to Z by lower-cased name, by code, not by locale.
+    const unordered = await browse.locator('ul.rows .name').allTextContents();
+    await browse.getByRole('button', { name: 'View options' }).click();
+    const popover = page.locator('ion-popover');
+    await expect.poll(() => popover.locator('ion-item[aria-current="true"]').allTextContents()).toEqual(['Table']);
+    expect(await popover.locator('ion-icon.role-primary').count()).toBe(1);
+    await shot(page, 'popover');
+    await popover.getByText('Change Ordering', { exact: true }).click();
+    await popover.waitFor({ state: 'detached' });
+    const byCode = (a: string, b: string) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0);
+    await expect.poll(() => browse.locator('ul.rows .name').allTextContents()).toEqual([...unordered].sort(byCode));
+    const ordered = await browse.locator('ul.rows .name').allTextContents();
+    expect(ordered.slice(0, 3)).toEqual(['alpha North', 'Beta south', 'Churn East 014']);
+    expect(ordered.slice(-4)).toEqual(['Zeta', 'Ångström Übersicht', 'éclair report', 'ÜBER Totals']);
+
+    // A document opens in the viewer; its Back returns to the same list without asking again.
+    const requestsBefore = folderRequests().length;
+    await browse.locator('ul.rows li.row').filter({ has: page.getByText('alpha North', { exact: true }) }).getByRole('button').first().click();
+    const viewer = page.locator('page-document-view');
+    await page.frameLocator('iframe[name="docFrame"]').locator('[data-doc-id="reg-004"]').waitFor();
+    await noIndicator(page);
+    await shot(page, 'viewer');
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await expect.poll(() => screen(page).evaluate((el) => el.tagName.toLowerCase())).toBe('page-browse');
+    expect(await browse.locator('ul.rows .name').allTextContents()).toEqual(ordered);
+    expect(await browse.getByRole('button', { name: 'Remove from favorites' }).count()).toBeGreaterThanOrEqual(2);
+    expect(folderRequests().length).toBe(requestsBefore);
+
+    // The device back button walks up to the root.
+    await deviceBack(page);
+    await expect.poll(() => browse.locator('ion-title').innerText()).toBe('Browse');
+    await browse.getByText('Quarterly Revenue', { exact: true }).waitFor();
+    await noIndicator(page);
+    expect(folderRequests().at(-1)).toMatchObject({ rootFolderId: null, pageNum: 1, lastState: null });
+
+    // The starred document is among the favorites.
+    await menu(page, 'Favorites');
+    const favorites = page.locator('page-favorites');
+    await favorites.getByText('Zeta', { exact: true }).waitFor();
+    await noIndicator(page);
+
+    // A new Browse screen starts again in the thumbnail view.
+    await menu(page, 'Browse');
+    await browse.getByText('Finance', { exact: true }).waitFor();
+    expect(await browse.locator('ul.rows').count()).toBe(0);
+    await browse.getByRole('button', { name: 'View options' }).click();
+    await expect.poll(() => popover.locator('ion-item[aria-current="true"]').allTextContents()).toEqual(['Thumbnail']);
+    await popover.getByText('Thumbnail', { exact: true }).click();
+    await popover.waitFor({ state: 'detached' });
+
+    // Two levels down, the device back walks up one folder at a time.
+    await browse.getByText('Finance', { exact: true }).click();
+    await browse.getByText('2026', { exact: true }).click();
+    await browse.getByText('Cash Position', { exact: true }).waitFor();
+    await deviceBack(page);
+    await browse.getByRole('button', { name: 'Back to parent folder from Finance' }).waitFor();
+    await browse.getByText('2026', { exact: true }).waitFor();
+    await noIndicator(page);
+
+    // The on-screen control shows the root and never leaves it.
+    await browse.getByRole('button', { name: 'Back to parent folder from Finance' }).click();
+    await expect.poll(() => browse.locator('ion-title').innerText()).toBe('Browse');
+    await noIndicator(page);
+
+    // At the root the first device back reloads the root and stays, the second leaves for Favorites.
+    const rootLoads = () => folderRequests().filter((r) => r.rootFolderId === null).length;
+    const rootLoadsBefore = rootLoads();
+    await deviceBack(page);
+    await expect.poll(rootLoads).toBe(rootLoadsBefore + 1);
+    await noIndicator(page);
+    await browse.getByText('Regional Reports', { exact: true }).waitFor();
+    expect(await favorites.count()).toBe(0);
+    await deviceBack(page);
+    await favorites.getByText('Quarterly Revenue', { exact: true }).waitFor();
+    await noIndicator(page);
+    expect(await browse.count()).toBe(0);
+
+    expect(phone.problems).toEqual([]);
+    await phone.context.close();
+  });
+});
