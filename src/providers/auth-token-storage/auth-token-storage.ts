@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import type { AuthInfo } from '../../core/AuthInfo';
 import type { DocumentItem } from '../../core/document-item';
 import { KeyValueStore, SecureStore } from '../../platform/key-value-store';
+import { isRecordEntry } from '../records';
 
 export const AUTH_INFO_KEY = 'authInfo';
 export const STARTUP_KEY = 'Startup';
@@ -19,8 +20,10 @@ export class AuthTokenStorage {
     return authInfo;
   }
 
-  getAuthInfo(): Promise<AuthInfo | null> {
-    return this.secureStore.get<AuthInfo>(AUTH_INFO_KEY);
+  /** The stored session record; one without a usable token (damaged, or of another shape) reads as none. */
+  async getAuthInfo(): Promise<AuthInfo | null> {
+    const stored = await this.secureStore.get<unknown>(AUTH_INFO_KEY);
+    return isRecordEntry(stored) && typeof stored.authToken === 'string' && stored.authToken !== '' ? (stored as unknown as AuthInfo) : null;
   }
 
   async updateAuthInfoToken(token: string): Promise<void> {
@@ -40,8 +43,10 @@ export class AuthTokenStorage {
     return this.store.set(STARTUP_KEY, startup);
   }
 
-  getStartupDoc(): Promise<DocumentItem | null> {
-    return this.store.get<DocumentItem>(STARTUP_KEY);
+  /** The stored startup record; anything but a record reads as none. */
+  async getStartupDoc(): Promise<DocumentItem | null> {
+    const stored = await this.store.get<unknown>(STARTUP_KEY);
+    return isRecordEntry(stored) ? (stored as unknown as DocumentItem) : null;
   }
 
   removeStartupDoc(): Promise<void> {

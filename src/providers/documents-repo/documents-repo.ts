@@ -3,6 +3,7 @@ import type { DocumentItem, FolderPage, RecentEntry } from '../../core/document-
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import type { HttpResponse } from '../../platform/http-transport';
 import { HttpClient, requestJson, requestRaw } from '../httpClient/httpClient';
+import { isRecordEntry, recordsOf } from '../records';
 import { Utils } from '../utils/utils';
 
 export const BROWSE_PAGE_SIZE = 50;
@@ -18,8 +19,9 @@ export class DocumentsRepo {
   ) {}
 
   async getFavoriteDocs(): Promise<DocumentItem[] | ErrorEnvelope> {
-    const answer = await requestJson<DocumentItem[]>(this.http.get(`${this.utils.serverAddress}/favoritedocs/get/all`));
-    return isErrorEnvelope(answer) || Array.isArray(answer) ? answer : unreadable();
+    const answer = await requestJson<unknown>(this.http.get(`${this.utils.serverAddress}/favoritedocs/get/all`));
+    if (isErrorEnvelope(answer)) return answer;
+    return Array.isArray(answer) ? recordsOf<DocumentItem>(answer) : unreadable();
   }
 
   addFavoriteDoc(docId: string, docType: string): Promise<HttpResponse | ErrorEnvelope> {
@@ -31,10 +33,12 @@ export class DocumentsRepo {
   }
 
   async getRecentDocs(): Promise<DocumentItem[] | ErrorEnvelope> {
-    const answer = await requestJson<RecentEntry[]>(this.http.get(`${this.utils.serverAddress}/recentdocs/all`));
+    const answer = await requestJson<unknown>(this.http.get(`${this.utils.serverAddress}/recentdocs/all`));
     if (isErrorEnvelope(answer)) return answer;
     if (!Array.isArray(answer)) return unreadable();
-    return answer.filter((entry) => entry && typeof entry === 'object' && entry.doc).map((entry) => entry.doc);
+    return recordsOf<RecentEntry>(answer)
+      .map((entry) => (Object.hasOwn(entry, 'doc') ? entry.doc : undefined))
+      .filter(isRecordEntry) as DocumentItem[];
   }
 
   async getBrowseDocs(rootFolderId: string | null, pageNum: number, pageLastState: unknown): Promise<FolderPage | ErrorEnvelope> {
@@ -49,14 +53,15 @@ export class DocumentsRepo {
     };
     const answer = await requestJson<FolderPage>(this.http.put(`${this.utils.serverAddress}/folder/searchItems`, body));
     if (isErrorEnvelope(answer)) return answer;
-    if (!answer || typeof answer !== 'object' || !Array.isArray(answer.items)) return unreadable();
-    return answer;
+    if (!isRecordEntry(answer) || !Array.isArray(answer.items)) return unreadable();
+    return { ...answer, items: recordsOf<DocumentItem>(answer.items) };
   }
 
   async search(searchingValue: string): Promise<DocumentItem[] | ErrorEnvelope> {
     const segment = encodePathSegment(searchingValue ?? '');
-    const answer = await requestJson<DocumentItem[]>(this.http.get(`${this.utils.serverAddress}/search/shell/${segment}`));
-    return isErrorEnvelope(answer) || Array.isArray(answer) ? answer : unreadable();
+    const answer = await requestJson<unknown>(this.http.get(`${this.utils.serverAddress}/search/shell/${segment}`));
+    if (isErrorEnvelope(answer)) return answer;
+    return Array.isArray(answer) ? recordsOf<DocumentItem>(answer) : unreadable();
   }
 }
 

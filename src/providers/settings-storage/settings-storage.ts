@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { ServerSettings } from '../../core/AuthInfo';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { isRecordEntry } from '../records';
 
 export const SERVER_SETTINGS_KEY = 'serverSettings';
 
@@ -13,7 +14,9 @@ export class SettingsStorage {
     return this.store.set(SERVER_SETTINGS_KEY, settings);
   }
 
-  getServerSettings(): Promise<ServerSettings | null> {
-    return this.store.get<ServerSettings>(SERVER_SETTINGS_KEY);
+  /** The stored address record; anything but a record (a damaged store) reads as none. */
+  async getServerSettings(): Promise<ServerSettings | null> {
+    const stored = await this.store.get<unknown>(SERVER_SETTINGS_KEY);
+    return isRecordEntry(stored) ? (stored as unknown as ServerSettings) : null;
   }
 }
