@@ -394,8 +394,9 @@ const PATHS: Record<string, CallPath<unknown>> = {
 
   'favorite star (BrowsePage.addFavorite)': path<{ page: BrowsePage; item: DocumentItem }>({
     rule: { method: 'PUT', path: '/favoritedocs/insert' },
-    // The star flips at once and stays flipped unless the session has ended; only the trickle really adds it.
-    outcomes: { ...mapAll('kept'), 'a 401 with text': 'login', 'a slow trickle': 'fresh' },
+    // The star flips at once; a failure answer or no answer turns it back, a success (even one whose
+    // body is not read) keeps it; only the trickle really adds it on the server.
+    outcomes: { ...mapAll('kept'), 'a 401 with text': 'login', 'a 503 with text': 'reverted', 'an HTML 500': 'reverted', 'a closed connection': 'reverted', 'a slow trickle': 'fresh' },
     wrongShape: '{"added":"maybe"}',
     async arrange() {
       await onSite();
@@ -408,7 +409,7 @@ const PATHS: Record<string, CallPath<unknown>> = {
     async check({ page, item }, outcome) {
       const onServer = ids((await t.documentsRepo.getFavoriteDocs()) as DocumentItem[]);
       expect(onServer.includes(item.id)).toBe(outcome === 'fresh');
-      expect(page.folderItems().find((i) => i.id === item.id)?.isFavorite).toBe(true);
+      expect(page.folderItems().find((i) => i.id === item.id)?.isFavorite).toBe(outcome !== 'reverted');
       if (outcome === 'login') expectLoginWith(UNAUTHORIZED_TEXT);
       else expect(t.nav.calls).toEqual([]);
     },

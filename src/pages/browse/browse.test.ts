@@ -450,7 +450,7 @@ describe('BrowsePage', () => {
   });
 
   describe('star', () => {
-    it('flips at once and stays flipped when the server fails; each state sends its own request', async () => {
+    it('flips at once, goes back when the server refuses, and each state sends its own request', async () => {
       const page = await open();
       const item = page.folderItems()[1];
       server.fail('/favoritedocs/insert', 500);
@@ -458,17 +458,31 @@ describe('BrowsePage', () => {
       expect(page.folderItems()[1].isFavorite).toBe(true);
       await adding;
       await settle();
-      expect(page.getFavoriteIconColor(page.folderItems()[1])).toBe('warn');
+      // The server kept no favorite, so the star must not say it did.
+      expect(page.getFavoriteIconColor(page.folderItems()[1])).toBe('disabled');
       expect(server.favorites.has('r1')).toBe(false);
 
       await page.addFavorite(page.folderItems()[1]);
+      expect(page.folderItems()[1].isFavorite).toBe(true);
+      await page.addFavorite(page.folderItems()[1]);
       expect(page.folderItems()[1].isFavorite).toBe(false);
-      const [insert] = server.requestsTo('/favoritedocs/insert');
+      const inserts = server.requestsTo('/favoritedocs/insert');
       const [remove] = server.requestsTo('/favoritedocs');
-      expect([insert.method, insert.body]).toEqual(['PUT', { docId: 'r1', docType: 'reportbuilder' }]);
+      expect([inserts[0].method, inserts[0].body]).toEqual(['PUT', { docId: 'r1', docType: 'reportbuilder' }]);
       expect([remove.method, remove.body]).toEqual(['DELETE', { docId: 'r1', docType: 'reportbuilder' }]);
       expect(overlays.loadings).toHaveLength(1);
       expect(nav.calls).toEqual([]);
+    });
+
+    it('a refused change does not undo a later tap on the same star', async () => {
+      const page = await open();
+      const item = page.folderItems()[1];
+      server.fail('/favoritedocs/insert', 500);
+      const adding = page.addFavorite(item);
+      const removing = page.addFavorite(item);
+      await Promise.all([adding, removing]);
+      await settle();
+      expect(item.isFavorite).toBe(false);
     });
 
     it('a 401 answer leads to Login with the body text', async () => {

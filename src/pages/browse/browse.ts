@@ -254,11 +254,23 @@ export class BrowsePage extends BasePage implements OnDestroy {
   async addDocToFavorite(item: DocumentItem): Promise<void> {
     const answer = await this.documentsRepo.addFavoriteDoc(item.id, item.type);
     if (isUnauthorized(answer)) this.redirectToLoginPage(answer.error.body);
+    else if (isErrorEnvelope(answer)) this.undoStar(item, false);
   }
 
   async removeDocFromFavorites(item: DocumentItem): Promise<void> {
     const answer = await this.documentsRepo.removeFavoriteDoc(item.id, item.type);
     if (isUnauthorized(answer)) this.redirectToLoginPage(answer.error.body);
+    else if (isErrorEnvelope(answer)) this.undoStar(item, true);
+  }
+
+  /**
+   * A change the server refused must not stay on screen as if it had been made. The star goes
+   * back only if no later tap has flipped it again meanwhile.
+   */
+  private undoStar(item: DocumentItem, before: boolean): void {
+    if (!!item.isFavorite === before) return;
+    item.isFavorite = before;
+    this.folderItems.set([...this.folderItems()]);
   }
 
   getFavoriteIconColor(item: DocumentItem): FavoriteIconColor {
