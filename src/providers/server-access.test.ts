@@ -2,6 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { FailureKind, isErrorEnvelope, type ErrorEnvelope } from '../core/error-envelope';
 import { FetchTransport } from '../platform/adapters/fetch-transport';
+import { TransportError } from '../platform/http-transport';
+import { FakeHttpTransport } from '../platform/testing/fakes';
+import { REQUEST_TIME_LIMIT } from './httpClient/httpClient';
 import { createTestApp, type TestApp } from '../testing/harness';
 import { SelectSiteError, type PendingLogin } from './auth-service/auth-service';
 
@@ -135,6 +138,35 @@ describe('HttpClient and AuthService against the server', () => {
     const answer = (await t.authService.checkAuthState()) as ErrorEnvelope;
     expect(isErrorEnvelope(answer)).toBe(true);
     expect([answer.error.kind, answer.error.status]).toEqual([kind, status]);
+  });
+
+  it('abandons a request that gets no answer within its time limit', async () => {
+    server.faults.add({ path: '/recentdocs/all', hang: true });
+    const started = new FetchTransport().request({ method: 'GET', url: `${server.url}/recentdocs/all`, headers: {}, timeoutMs: 200 });
+    await expect(started).rejects.toMatchObject({ kind: 'TimeLimit' });
+  });
+
+  it('gives every request the time limit and reports its expiry as a time limit', async () => {
+    const transport = new FakeHttpTransport(() => {
+      throw new TransportError('TimeLimit', 'abandoned');
+    });
+    const app = createTestApp(transport);
+    app.utils.serverAddress = server.url;
+    const answer = (await app.documentsRepo.getRecentDocs()) as ErrorEnvelope;
+    expect(transport.requests[0].timeoutMs).toBe(REQUEST_TIME_LIMIT);
+    expect(answer.error).toEqual({ status: 0, body: '', kind: FailureKind.TimeLimit });
+  });
+
+  it('ends the server session of a login whose record could not be stored', async () => {
+    t.secureStore.failWrites = new Error('quota exceeded');
+    const pending = (await t.authService.login('demo', 'demo', false)) as PendingLogin;
+    await expect(pending.stored).rejects.toThrow();
+    await expect.poll(() => paths()).toContain('POST /logout');
+    const token = server.requests.find((r) => r.url === '/logout')?.headers['x-auth-token'];
+    expect(token).not.toBe('Bearer null');
+    t.secureStore.failWrites = null;
+    await t.authTokenStorage.setAuthInfo({ authToken: String(token).slice('Bearer '.length), user: {} });
+    expect(await t.authService.checkAuthState()).toEqual({ success: false });
   });
 
   it('refuses to send anything to an address that is not http or https', async () => {

@@ -38,6 +38,7 @@ describe('LoginPage', () => {
     [FailureKind.FailureAnswer, 'Account locked', 'Account locked'],
     [FailureKind.NoAnswer, '', 'Please Write correct server address'],
     [FailureKind.MalformedAddress, '', 'Please Write correct server address'],
+    [FailureKind.TimeLimit, '', 'Please check server connection '],
     [FailureKind.UnreadableAnswer, '', ''],
   ])('maps a %s failure with body %j to %j', (kind, body, expected) => {
     expect(loginFailureMessage(makeEnvelope({ status: kind === FailureKind.FailureAnswer ? 401 : 0, body, kind }))).toBe(expected);

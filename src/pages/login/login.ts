@@ -21,6 +21,8 @@ export function loginFailureMessage(envelope: ErrorEnvelope): string {
   let message = body ?? '';
   if (message === 'Invalid User name or password' || message === 'undefined') message = 'Invalid User name or password';
   if (kind === FailureKind.NoAnswer || kind === FailureKind.MalformedAddress) message = 'Please Write correct server address';
+  // A server that took the request and never answered is the other form of "no answer".
+  if (kind === FailureKind.TimeLimit) message = 'Please check server connection ';
   return message;
 }
 

@@ -60,6 +60,8 @@ export class AuthService {
     const stored = this.authTokenStorage.setAuthInfo(authInfo);
     stored.catch(() => {
       this.sessionStoreFailed = true;
+      // The device cannot keep this session, so it must not stay alive on the server either.
+      this.http.post(`${this.serverAddress}/logout`, null, { token: authInfo.authToken }).catch(() => undefined);
     });
     return { stored };
   }

@@ -19,6 +19,12 @@ export interface RequestOptions {
 
 const AUTH_HEADER = 'x-auth-token';
 
+/**
+ * No request waits longer than this for its answer, so that no indicator stays on screen for a
+ * server that accepted the connection and then went silent.
+ */
+export const REQUEST_TIME_LIMIT = 30000;
+
 /** Whether a URL may be sent at all: it must parse and use http or https. */
 export function isUsableUrl(url: string): boolean {
   try {
@@ -76,9 +82,10 @@ export class HttpClient {
     const headers = this.createAuthHeader({}, token);
     let response: HttpResponse;
     try {
-      response = await this.transport.request({ method, url, headers, body, signal: options.signal });
+      response = await this.transport.request({ method, url, headers, body, signal: options.signal, timeoutMs: REQUEST_TIME_LIMIT });
     } catch (error) {
-      const kind = error instanceof TransportError && error.kind === 'MalformedAddress' ? FailureKind.MalformedAddress : FailureKind.NoAnswer;
+      const reason = error instanceof TransportError ? error.kind : 'NoAnswer';
+      const kind = reason === 'MalformedAddress' ? FailureKind.MalformedAddress : reason === 'TimeLimit' ? FailureKind.TimeLimit : FailureKind.NoAnswer;
       throw new HttpError({ status: 0, body: '', kind });
     }
     if (response.status < 200 || response.status > 299) {
