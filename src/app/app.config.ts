@@ -1,5 +1,5 @@
-import { ApplicationRef, EnvironmentInjector, Injector, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { ApplicationRef, EnvironmentInjector, inject, Injector, isDevMode, provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '../platform/device';
 import { EventBus, SimpleEventBus } from '../platform/event-bus';
@@ -22,10 +22,52 @@ import { WebSecureStore } from '../platform/adapters/web-secure-store';
 import { WindowFrameMessenger } from '../platform/adapters/window-frame-messenger';
 import { VIEWS } from './views';
 
+/**
+ * Ionic's set-up without `provideIonicAngular`: that one also brings the Angular router (for its
+ * router outlet's input binding) and the Angular modal and popover controllers into the first
+ * download, none of which this app uses; screens, modals and popovers go through our adapters.
+ */
+function provideIonic(config: IonicConfig) {
+  return provideAppInitializer(() => {
+    // The two steps of provideIonicAngular's initializer: the class Ionic's structure styles key on
+    // for pages that use its custom elements directly, then Ionic's own configuration.
+    document.documentElement.classList.add('ion-ce');
+    initialize(config);
+  });
+}
+
+/**
+ * Registers Angular's service worker (behind our own script, see src/service-worker.js) once the
+ * app is stable, at the latest after `latestMs`: the worker's downloads never compete with the
+ * first screen. This is the registration `provideServiceWorker` does, without its client library
+ * (update and push services this app does not use) in the first download.
+ */
+function provideServiceWorkerRegistration(script: string, options: { enabled: boolean; latestMs: number }) {
+  return provideAppInitializer(() => {
+    if (!options.enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    const container = navigator.serviceWorker;
+    const appRef = inject(ApplicationRef);
+    // A worker that has just taken over gets ready at once instead of at its first request.
+    container.addEventListener('controllerchange', () => container.controller?.postMessage({ action: 'INITIALIZE' }));
+    let requested = false;
+    const register = () => {
+      if (requested) return;
+      requested = true;
+      // Without a worker the app still runs; it only needs the network to start.
+      container.register(script, { scope: './' }).catch(() => undefined);
+    };
+    void appRef.whenStable().then(register);
+    setTimeout(register, options.latestMs);
+  });
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ hardwareBackButton: true, swipeBackEnabled: false }),
+    provideIonic({ hardwareBackButton: true, swipeBackEnabled: false }),
+    // The web build keeps its files in a service worker so that it starts without network; a
+    // device build has its files on board, and development builds must not be cached.
+    provideServiceWorkerRegistration('service-worker.js', { enabled: !isDevMode() && !Capacitor.isNativePlatform(), latestMs: 30000 }),
     { provide: VIEW_REGISTRY, useValue: VIEWS },
     {
       provide: ViewDelegate,

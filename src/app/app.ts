@@ -1,11 +1,19 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, signal, ViewChild, type AfterViewInit } from '@angular/core';
-import { IonApp, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonTitle, IonToolbar } from '@ionic/angular';
+// One entry per component: the '@ionic/angular' index would make every component any screen uses part of the first download.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { funnelOutline } from 'ionicons/icons';
 import type { FilterItem } from '../core/filter-item';
 import type { MenuEntry } from '../core/menu-entry';
 import { MODALS, SCREENS, type ScreenName } from '../core/screens';
+import { defineMenus } from '../platform/adapters/ionic-menus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { Device } from '../platform/device';
 import { EventBus } from '../platform/event-bus';
@@ -25,14 +33,20 @@ function authStateOf(answer: unknown): boolean | null {
   return null;
 }
 
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
+}
+
 /** The root view: the navigation stack, the main menu and the filter menu. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
   styleUrl: './app.scss',
-  // ion-nav is driven directly through its element, with our own view delegate.
+  // ion-nav is driven directly through its element, with our own view delegate; ion-menu and the
+  // elements only the menus use are defined once the first screen is up (see ngAfterViewInit).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonMenuToggle],
+  imports: [IonApp, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon],
 })
 export class VelmoraMobileApp implements AfterViewInit {
   readonly rootPage: ScreenName = SCREENS.LoginPage;
@@ -43,6 +57,8 @@ export class VelmoraMobileApp implements AfterViewInit {
   readonly filterItems = signal<FilterItem[]>([]);
 
   @ViewChild('nav', { static: true }) private navElement?: ElementRef<HTMLElement>;
+  /** Settles once the start-up has chosen the first screen. */
+  private readonly started: Promise<void>;
 
   constructor(
     private readonly events: EventBus,
@@ -61,7 +77,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     });
     this.initPagesMenu();
     this.subscribeOnFilterLoaded();
-    void this.loadServerSettings();
+    this.started = this.loadServerSettings();
     this.events.subscribe(EVENTS.siteSelected, () => this.initPagesMenu());
     this.events.subscribe(EVENTS.userLoggedIn, () => {
       this.utils.setSelectedSite(null);
@@ -75,6 +91,9 @@ export class VelmoraMobileApp implements AfterViewInit {
     if (element && this.nav instanceof IonicNavigation) {
       defineNav();
       this.nav.attach(element);
+      // The side menus are closed at start: fetch them once the first screen has been chosen and the page is idle.
+      const fetchMenus = () => whenIdle(() => void defineMenus().catch(() => undefined));
+      void this.started.then(fetchMenus, fetchMenus);
     }
   }
 

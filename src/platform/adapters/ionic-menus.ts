@@ -2,10 +2,29 @@ import { Injectable } from '@angular/core';
 import { menuController } from '@ionic/core/components';
 import { Menus, type MenuId } from '../menus';
 
+let menusDefined: Promise<void> | null = null;
+
+/**
+ * Defines the side menus' elements (`ion-menu` and the ones only the menus use). The menus are
+ * closed on the first screen, so this code is fetched after start-up; a failed fetch is tried
+ * again on the next call.
+ */
+export function defineMenus(): Promise<void> {
+  menusDefined ??= Promise.all([
+    import('@ionic/core/components/ion-menu.js'),
+    import('@ionic/core/components/ion-menu-toggle.js'),
+    import('@ionic/core/components/ion-title.js'),
+    import('@ionic/core/components/ion-label.js'),
+  ]).then((modules) => modules.forEach((m) => m.defineCustomElement()));
+  menusDefined.catch(() => (menusDefined = null));
+  return menusDefined;
+}
+
 /** The side menus through Ionic's menu controller. */
 @Injectable()
 export class IonicMenus extends Menus {
   async enable(enabled: boolean, menuId?: MenuId): Promise<void> {
+    await defineMenus();
     if (menuId) {
       await menuController.enable(enabled, menuId);
       return;
@@ -16,6 +35,7 @@ export class IonicMenus extends Menus {
   }
 
   async isEnabled(menuId: MenuId): Promise<boolean> {
+    await defineMenus();
     return menuController.isEnabled(menuId);
   }
 
@@ -29,14 +49,17 @@ export class IonicMenus extends Menus {
         return;
       }
     }
+    await defineMenus();
     await menuController.toggle(target);
   }
 
   async close(menuId?: MenuId): Promise<void> {
+    await defineMenus();
     await menuController.close(menuId);
   }
 
   async isOpen(menuId?: MenuId): Promise<boolean> {
+    await defineMenus();
     return menuController.isOpen(menuId);
   }
 }

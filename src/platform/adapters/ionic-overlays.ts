@@ -1,24 +1,44 @@
 import { alertController, loadingController, modalController, popoverController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import type { ModalName, NavData, PopoverName } from '../../core/screens';
 import { Overlays, type AlertOptions, type LoadingHandle, type TapEvent } from '../overlays';
 import type { ViewRegistry } from './registry';
 import type { ViewDelegate } from './view-delegate';
 
+type LazyOverlay = 'alert' | 'modal' | 'popover';
+
+/**
+ * The overlay elements other than the loading indicator are large and rarely needed at start, so
+ * each is fetched and defined when first shown (the controllers wait for the definition).
+ */
+const OVERLAY_DEFINITIONS: Record<LazyOverlay, () => Promise<{ defineCustomElement(): void }>> = {
+  alert: () => import('@ionic/core/components/ion-alert.js'),
+  modal: () => import('@ionic/core/components/ion-modal.js'),
+  popover: () => import('@ionic/core/components/ion-popover.js'),
+};
+
 /** Loading indicators, alerts, modals and popovers through Ionic's overlay controllers. */
 export class IonicOverlays extends Overlays {
+  private readonly definitions = new Map<LazyOverlay, Promise<void>>();
+
   constructor(
     private readonly registry: ViewRegistry,
     private readonly delegate: ViewDelegate,
   ) {
     super();
-    defineAlert();
+    // The start-up shows "Loading..." at once, so the indicator is defined with the app.
     defineLoading();
-    defineModal();
-    definePopover();
+  }
+
+  /** Defines an overlay element once; a failed fetch is tried again on the next use. */
+  private define(kind: LazyOverlay): Promise<void> {
+    let defined = this.definitions.get(kind);
+    if (!defined) {
+      defined = OVERLAY_DEFINITIONS[kind]().then((m) => m.defineCustomElement());
+      defined.catch(() => this.definitions.delete(kind));
+      this.definitions.set(kind, defined);
+    }
+    return defined;
   }
 
   loading(text: string): LoadingHandle {
@@ -38,6 +58,7 @@ export class IonicOverlays extends Overlays {
   }
 
   async alert(options: AlertOptions): Promise<void> {
+    await this.define('alert');
     const alert = await alertController.create({
       header: options.title,
       subHeader: options.subTitle,
@@ -47,7 +68,7 @@ export class IonicOverlays extends Overlays {
   }
 
   async modal(name: ModalName, params?: NavData): Promise<unknown> {
-    const component = await this.registry.modals[name]();
+    const [component] = await Promise.all([this.registry.modals[name](), this.define('modal')]);
     const modal = await modalController.create({ component, componentProps: params ?? {}, delegate: this.delegate });
     await modal.present();
     const { data } = await modal.onDidDismiss();
@@ -59,7 +80,7 @@ export class IonicOverlays extends Overlays {
   }
 
   async popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void> {
-    const component = await this.registry.popovers[name]();
+    const [component] = await Promise.all([this.registry.popovers[name](), this.define('popover')]);
     const popover = await popoverController.create({ component, componentProps: params ?? {}, event, delegate: this.delegate });
     await popover.present();
   }
