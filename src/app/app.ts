@@ -173,6 +173,10 @@ export class VelmoraMobileApp implements AfterViewInit {
     });
   }
 
+  filterMenuClosed(): void {
+    this.events.publish(EVENTS.filterMenuClosed);
+  }
+
   filterItemSelected(filterItem: FilterItem): void {
     this.events.publish(EVENTS.filterItemSelected, filterItem);
   }

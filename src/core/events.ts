@@ -4,4 +4,6 @@ export const EVENTS = {
   siteSelected: 'sites:siteSelected',
   filterLoaded: 'document:filterLoaded',
   filterItemSelected: 'document:filterItemSelected',
+  /** The filter menu has closed; a startup document then gives the main menu back. */
+  filterMenuClosed: 'document:filterMenuClosed',
 } as const;

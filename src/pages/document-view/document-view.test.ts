@@ -297,6 +297,22 @@ describe('DocumentView: startup document', () => {
     expect(menus.enabled).toEqual({ mainMenu: false, filterMenu: false });
   });
 
+  it.each([
+    ['the startup document', { ...STARTUP, type: 'reportbuilder' }, true],
+    ['a document that is not the startup document', REPORT, false],
+  ])('gives the main menu back when the filter menu closes on %s: %s', async (_n, document, back) => {
+    const menus = new FakeMenus();
+    const t = await open(document, { menus });
+    t.view.openFilterPanel();
+    await flush();
+    expect(menus.enabled).toEqual({ mainMenu: false, filterMenu: true });
+    t.events.publish(EVENTS.filterMenuClosed);
+    await flush();
+    expect(menus.enabled.mainMenu).toBe(back);
+    t.view.ionViewWillLeave();
+    expect(t.events.handlerCount(EVENTS.filterMenuClosed)).toBe(0);
+  });
+
   it('enables the main menu on the startup document when no menu is enabled', async () => {
     const menus = new FakeMenus();
     menus.enabled = { mainMenu: false, filterMenu: false };
@@ -411,7 +427,14 @@ describe('DocumentView: leaving and the device back button', () => {
     });
 
     t.view.ionViewWillLeave();
-    expect(log).toEqual(['disable filterMenu', 'enable mainMenu', 'removePostMessage', `unsubscribe ${EVENTS.filterItemSelected} all`, 'back button removed']);
+    expect(log).toEqual([
+      'disable filterMenu',
+      'enable mainMenu',
+      'removePostMessage',
+      `unsubscribe ${EVENTS.filterItemSelected} all`,
+      'back button removed',
+      `unsubscribe ${EVENTS.filterMenuClosed} one`,
+    ]);
     expect(events.handlerCount(EVENTS.filterItemSelected)).toBe(0);
     expect(t.device.liveBackButtons).toBe(0);
     expect(t.drillHistory.drillHistoryItems).toEqual([]);

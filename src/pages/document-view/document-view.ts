@@ -66,6 +66,14 @@ export class DocumentView extends BasePage implements OnDestroy {
   /** Set once the leave steps have run: the viewer then acts on nothing more. */
   private left = false;
   private popping = false;
+  /**
+   * Opening the filter menu takes the main menu away; on the startup document, which has no back
+   * button, the user would then be left without a way off the screen once the filter menu closes.
+   */
+  private readonly filterMenuClosedHandler: EventHandler = () => {
+    if (DocumentView.current !== this || this.left || this.documentObject.isStartupDoc !== true) return;
+    void this.menu.enable(true, 'mainMenu');
+  };
   private readonly filterItemSelectedHandler: EventHandler = (payload) => {
     if (DocumentView.current !== this || this.left || !isRecord(payload)) return;
     void this.showFilterEditor(payload as FilterItem);
@@ -109,6 +117,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     void this.checkSession();
     void this.loadFrame();
     this.events.subscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
+    this.events.subscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
   }
 
   ionViewWillEnter(): void {
@@ -127,6 +136,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.removePostMessage();
     this.events.unsubscribe(EVENTS.filterItemSelected);
     this.dropBackButtonAction();
+    this.events.unsubscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
     // Entries of this viewer must not become the first back steps of the next one.
     this.drillHistory.clear();
     this.dismissFilterLoading();
@@ -136,6 +146,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     super.ngOnDestroy();
     this.left = true;
     this.events.unsubscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
+    this.events.unsubscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
     this.dropBackButtonAction();
     this.dismissFilterLoading();
     if (DocumentView.current === this) DocumentView.current = null;
