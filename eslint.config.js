@@ -18,6 +18,11 @@ export default tseslint.config(
     },
   },
   {
+    // Command-line scripts speak to the person who runs them.
+    files: ['scripts/**/*.ts', 'bench/**/*.ts', 'demo-server/main.ts'],
+    rules: { 'no-console': 'off' },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {

@@ -15,6 +15,8 @@ export interface Answer {
   type: string;
   text: string;
   headers: Headers;
+  // Test answers are read loosely, field by field.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json(): any;
 }
 

@@ -25,6 +25,8 @@ if ! CHROMIUM_PATH=$(find_chromium); then
 fi
 export CHROMIUM_PATH
 
+npx eslint .
+npx tsc --noEmit -p tsconfig.spec.json
 npx ng build --configuration production >/dev/null
 npx vitest run
 npx vitest run -c vitest.e2e.config.ts

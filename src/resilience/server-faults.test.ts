@@ -97,7 +97,7 @@ async function onSite(site = SALES): Promise<void> {
 }
 
 /** What each cell ends in; the names read as the state the screen is left in. */
-type Outcome = 'kept' | 'login' | 'fresh' | 'filtered' | 'stays' | 'closes' | 'closesAfterAlert' | 'message' | 'siteFailed' | 'entered';
+type Outcome = 'kept' | 'login' | 'fresh' | 'filtered' | 'stays' | 'closes' | 'closesAfterAlert' | 'message' | 'siteFailed' | 'entered' | 'reverted';
 
 interface CallPath<C> {
   /** The request that meets the fault. */

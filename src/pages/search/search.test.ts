@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocumentItem, Site } from '../../core/document-item';
 import { SCREENS } from '../../core/screens';
 import type { HttpRequest, HttpResponse } from '../../platform/http-transport';
