@@ -28,5 +28,6 @@ export CHROMIUM_PATH
 npx eslint .
 npx tsc --noEmit -p tsconfig.spec.json
 npx ng build --configuration production >/dev/null
+bash scripts/check-native.sh
 npx vitest run
 npx vitest run -c vitest.e2e.config.ts

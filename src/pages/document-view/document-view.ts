@@ -196,9 +196,10 @@ export class DocumentView extends BasePage implements OnDestroy {
         this.postMessage(this.currentDocType, { messageId: 'mobileDashboardReady' });
         break;
       case 'filtersForMobile':
-        this.dismissFilterLoading();
         this.populateFilterObject(message.filters);
-        void this.toggleFilterMenu();
+        // The indicator gives the focus back to the filter button as it closes; the menu opens
+        // after that, so the focus is not handed to content the open menu hides.
+        void this.dismissFilterLoading().then(() => this.toggleFilterMenu());
         break;
       case 'filterItemSelected': {
         const record = message.filter;
@@ -378,12 +379,12 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.filterLoading = { handle, timer };
   }
 
-  private dismissFilterLoading(): void {
+  private async dismissFilterLoading(): Promise<void> {
     const pending = this.filterLoading;
     if (!pending) return;
     this.filterLoading = null;
     clearTimeout(pending.timer);
-    void pending.handle.dismiss();
+    await pending.handle.dismiss();
   }
 
   private dropBackButtonAction(): void {

@@ -7,6 +7,24 @@ import type { ViewDelegate } from './view-delegate';
 
 type LazyOverlay = 'alert' | 'modal' | 'popover';
 
+/** What a screen reader announces for each dialog; a filter editor is named by its filter. */
+const MODAL_LABELS: Record<ModalName, string> = {
+  ServerSettingsEditor: 'Server address',
+  FilterAttributeEditor: 'Filter',
+  FilterMeasureEditor: 'Filter',
+  FilterDateEditor: 'Filter',
+};
+const POPOVER_LABELS: Record<PopoverName, string> = {
+  ServerSettingPage: 'Server settings',
+  ViewTypePopoverPage: 'View options',
+};
+
+function modalLabel(name: ModalName, params?: NavData): string {
+  const filter = params?.['filterObject'] as { definition?: { Caption?: unknown } } | undefined;
+  const caption = filter?.definition?.Caption;
+  return typeof caption === 'string' && caption.trim() ? caption : MODAL_LABELS[name];
+}
+
 /**
  * The overlay elements other than the loading indicator are large and rarely needed at start, so
  * each is fetched and defined when first shown (the controllers wait for the definition).
@@ -69,7 +87,12 @@ export class IonicOverlays extends Overlays {
 
   async modal(name: ModalName, params?: NavData): Promise<unknown> {
     const [component] = await Promise.all([this.registry.modals[name](), this.define('modal')]);
-    const modal = await modalController.create({ component, componentProps: params ?? {}, delegate: this.delegate });
+    const modal = await modalController.create({
+      component,
+      componentProps: params ?? {},
+      delegate: this.delegate,
+      htmlAttributes: { 'aria-label': modalLabel(name, params) },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss();
     return data;
@@ -81,7 +104,14 @@ export class IonicOverlays extends Overlays {
 
   async popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void> {
     const [component] = await Promise.all([this.registry.popovers[name](), this.define('popover')]);
-    const popover = await popoverController.create({ component, componentProps: params ?? {}, event, delegate: this.delegate });
+    const popover = await popoverController.create({
+      component,
+      componentProps: params ?? {},
+      event,
+      delegate: this.delegate,
+      // Ionic marks a popover modal without giving it a role; a named dialog is announced.
+      htmlAttributes: { role: 'dialog', 'aria-label': POPOVER_LABELS[name] },
+    });
     await popover.present();
   }
 
