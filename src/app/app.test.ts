@@ -7,7 +7,7 @@ const SITE = { _id: 'site-sales', name: 'Sales' };
 const USER = { firstName: 'Dana', lastName: 'Morgan', userName: 'demo', roleName: 'Analyst' };
 
 function build(t: TestApp): VelmoraMobileApp {
-  return new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService);
+  return new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus);
 }
 
 describe('VelmoraMobileApp start-up', () => {
@@ -179,6 +179,13 @@ describe('VelmoraMobileApp menus and events', () => {
     expect(await t.authTokenStorage.getAuthInfo()).toBeNull();
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
     expect(app.pages()).toHaveLength(8);
+  });
+
+  it('closes the menu whose entry was tapped', async () => {
+    t.menus.open = 'filterMenu';
+    app.closeMenu('filterMenu');
+    await settle();
+    expect(t.menus.open).toBeNull();
   });
 
   it('shows the filter list that arrives, whole, and publishes the tapped record itself', () => {

@@ -17,6 +17,7 @@ import { defineMenus } from '../platform/adapters/ionic-menus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { Device } from '../platform/device';
 import { EventBus } from '../platform/event-bus';
+import { Menus, type MenuId } from '../platform/menus';
 import { Navigation } from '../platform/navigation';
 import { Overlays } from '../platform/overlays';
 import { AuthService } from '../providers/auth-service/auth-service';
@@ -67,6 +68,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly nav: Navigation,
     private readonly utils: Utils,
     private readonly authService: AuthService,
+    private readonly menus: Menus,
   ) {
     addIcons({ funnelOutline });
     void this.nav.setRoot(this.rootPage);
@@ -171,6 +173,14 @@ export class VelmoraMobileApp implements AfterViewInit {
     this.events.subscribe(EVENTS.filterLoaded, (filters) => {
       this.filterItems.set(Array.isArray(filters) ? (filters as FilterItem[]) : []);
     });
+  }
+
+  /**
+   * Tapping an entry closes its menu. Done here rather than by Ionic's menu-toggle wrappers, which
+   * keep a promise per redraw in their list each time the menus are switched.
+   */
+  closeMenu(menuId: MenuId): void {
+    void this.menus.close(menuId);
   }
 
   filterMenuClosed(): void {

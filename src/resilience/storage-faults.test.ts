@@ -90,7 +90,7 @@ function wire(store: KeyValueStore, secureStore: SecureStore) {
     messenger: new FakeFrameMessenger(),
     device: new FakeDevice(),
     quiet: () => untilQuiet(transport),
-    start: () => new VelmoraMobileApp(w.events, w.device, w.overlays, w.nav, w.utils, w.authService),
+    start: () => new VelmoraMobileApp(w.events, w.device, w.overlays, w.nav, w.utils, w.authService, w.menus),
     /** Every x-auth-token value sent so far. */
     headers: () => transport.requests.map((r) => r.headers['x-auth-token']),
     /** Every token the server handed out in an answer. */

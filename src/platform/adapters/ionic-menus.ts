@@ -12,7 +12,6 @@ let menusDefined: Promise<void> | null = null;
 export function defineMenus(): Promise<void> {
   menusDefined ??= Promise.all([
     import('@ionic/core/components/ion-menu.js'),
-    import('@ionic/core/components/ion-menu-toggle.js'),
     import('@ionic/core/components/ion-title.js'),
     import('@ionic/core/components/ion-label.js'),
   ]).then((modules) => modules.forEach((m) => m.defineCustomElement()));
