@@ -68,7 +68,7 @@ async function more(page: Page, cdp: CDPSession): Promise<MoreCost> {
 }
 
 /** Thumbnails the browser has loaded and holds. */
-const loadedImages = (page: Page) => page.evaluate(() => [...document.querySelectorAll('page-browse img')].filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length);
+const loadedImages = (page: Page) => page.evaluate(() => [...document.querySelectorAll('page-browse img.tile-picture:not(.folder-picture), page-browse img.row-picture')].filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length);
 
 interface Frames {
   refreshMs: number;
@@ -82,7 +82,7 @@ interface Frames {
  * runs once style, layout and paint of that frame are done (and whatever tasks were queued first).
  */
 async function scrollFrames(page: Page, frames: number, step: number): Promise<Frames> {
-  // Passed as text: the page must not see the helper calls the script runner adds to named functions.
+  // Passed as source text: the script runner wraps named functions in calls the page does not have.
   return (await page.evaluate(`(${SCROLL_FRAMES_IN_PAGE})(${JSON.stringify({ frames, step })})`)) as Frames;
 }
 

@@ -154,19 +154,28 @@ function print(snapshots: Snapshot[]): void {
   ]);
 }
 
-function judge(what: string, first: Snapshot, last: Snapshot, figures: Figure[], findings: string[]): void {
+/** Bytes of compiled code in a census (V8 keeps optimising hot functions for a while). */
+const codeBytes = (s: Snapshot) => s.census?.groups.get('(code)')?.bytes ?? 0;
+
+function judge(what: string, first: Snapshot, middle: Snapshot, last: Snapshot, figures: Figure[], findings: string[]): void {
   const grown = ((last.heap - first.heap) / first.heap) * 100;
-  const heap = figure(`${what}: heap growth after ${CYCLES} vs ${BASELINE_AFTER}`, Math.round(grown * 10) / 10, '%', BOUND_GROWTH_PERCENT, { decimals: 1 });
+  const code = codeBytes(last) - codeBytes(first);
+  // The JIT's code is heap too, and it grows while hot functions are optimised, then stops; what
+  // a leak would hold is the rest, so the bound is held against the growth without it.
+  const withoutCode = ((last.heap - first.heap - code) / first.heap) * 100;
+  say(`  ${what}: JS heap after GC ${(first.heap / 1e6).toFixed(2)} -> ${(last.heap / 1e6).toFixed(2)} MB (${grown.toFixed(1)} %), of which compiled code ${(code / 1000).toFixed(0)} KB; from ${CYCLES / 2} to ${CYCLES} cycles ${(((last.heap - middle.heap) / middle.heap) * 100).toFixed(1)} %`);
+  const heap = figure(`${what}: heap growth after ${CYCLES} vs ${BASELINE_AFTER}, compiled code aside`, Math.round(withoutCode * 10) / 10, '%', BOUND_GROWTH_PERCENT, { decimals: 1 });
   const listeners = figure(`${what}: window message listeners change`, last.listeners - first.listeners, '', 0, { exact: true });
   const busKnown = first.bus !== null && last.bus !== null;
   const bus = figure(`${what}: bus handlers change`, busKnown ? busTotal(last) - busTotal(first) : null, '', 0, { exact: true });
   figures.push(heap, listeners, bus);
   for (const f of [heap, listeners, bus]) printFigure(f, 1);
+  const grownMost = first.census && last.census ? `grown most: ${growth(first.census, last.census).join(', ')}; detached DOM nodes ${first.census.detached} -> ${last.census.detached}` : '';
   if (!heap.pass) {
-    findings.push(`${what}: the heap grew by ${((last.heap - first.heap) / 1e6).toFixed(2)} MB (${grown.toFixed(1)} %); DOM nodes ${first.nodes} -> ${last.nodes}, DOM listeners ${first.domListeners} -> ${last.domListeners}`);
-    if (first.census && last.census) {
-      findings.push(`${what}: grown most: ${growth(first.census, last.census).join(', ')}; detached DOM nodes ${first.census.detached} -> ${last.census.detached}`);
-    }
+    findings.push(`${what}: the heap grew by ${((last.heap - first.heap) / 1e6).toFixed(2)} MB (${grown.toFixed(1)} %, ${withoutCode.toFixed(1)} % without compiled code); DOM nodes ${first.nodes} -> ${last.nodes}, DOM listeners ${first.domListeners} -> ${last.domListeners}`);
+    if (grownMost) findings.push(`${what}: ${grownMost}`);
+  } else if (grown > BOUND_GROWTH_PERCENT && grownMost) {
+    findings.push(`${what}: the heap as a whole grew ${grown.toFixed(1)} %, ${(code / 1000).toFixed(0)} KB of it compiled code; ${grownMost}`);
   }
   if (!listeners.pass) findings.push(`${what}: window message listeners ${first.listeners} -> ${last.listeners}`);
   if (!busKnown) findings.push(`${what}: the bus's handler table could not be found in the heap, so its handlers were not counted`);
@@ -199,7 +208,7 @@ export async function run(): Promise<BenchResult> {
     }
     say(`  ${CYCLES} viewer open/close cycles in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     print(viewer);
-    judge('viewer open/close', viewer[1], viewer[viewer.length - 1], figures, findings);
+    judge('viewer open/close', viewer[1], viewer[2], viewer[3], figures, findings);
 
     const frame = await openViewer(page);
     const drill: Snapshot[] = [await snapshot(page, cdp, 'viewer, before')];
@@ -213,7 +222,7 @@ export async function run(): Promise<BenchResult> {
     }
     say(`  ${CYCLES} drill/back cycles in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     print(drill);
-    judge('drill/back', drill[1], drill[drill.length - 1], figures, findings);
+    judge('drill/back', drill[1], drill[2], drill[3], figures, findings);
     await closeViewer(page);
 
     if (phone.problems.length) findings.push(`errors in the page: ${[...new Set(phone.problems)].join('; ')}`);

@@ -126,7 +126,7 @@ async function shellAlone(page: Page, src: string, origin: string): Promise<numb
         const frame = document.createElement('iframe');
         frame.name = 'benchShell';
         frame.style.cssText = 'position:fixed;left:0;top:56px;width:100%;height:calc(100% - 56px);border:0;z-index:100000;background:#fff';
-        // No named helpers in here: the page gets this function's text, without the runner's helpers.
+        // No named functions in here: the page gets this function's source without the name wrappers the script runner adds.
         const listening = new AbortController();
         const timer = setTimeout(() => reject(new Error('the shell did not say it is ready')), 20000);
         addEventListener(
