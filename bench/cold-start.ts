@@ -27,6 +27,8 @@ async function launch(browser: Browser, url: string, selector: string, count: nu
     await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await phone.page.goto(url, { waitUntil: 'commit' });
     const ready = await readyAt(phone.page);
+    // The frame that showed the inputs is painted after the moment was noted; its paint timing follows.
+    await phone.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     const timing = await phone.page.evaluate((readyMs) => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
