@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, login, noIndicator, openPhone, screen, startStack, type PhonePage, type Stack } from './support';
 
@@ -137,7 +137,7 @@ describe('storage faults in the browser', () => {
   it.concurrent.for(cases)('$fault: starts and logs in to a usable screen, never keeps the token in the clear', async ({ fault, stored, restart }, { expect }) => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     await context.addInitScript(breakStorage, fault);
-    const phone = await openPhoneIn(context, stack);
+    const phone = await openPhone(stack, context);
     const { page } = phone;
 
     const token = await connectAndLogIn(phone, stack);
@@ -221,16 +221,3 @@ describe('storage faults in the browser', () => {
     await phone.context.close();
   });
 });
-
-/** openPhone's problem watch on a context that carries an init script. */
-async function openPhoneIn(context: BrowserContext, stack: Stack): Promise<PhonePage> {
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.text().startsWith('Failed to load resource')) return;
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(`console.${message.type()}: ${message.text()}`);
-  });
-  await page.goto(stack.app.url);
-  return { context, page, problems };
-}

@@ -35,8 +35,9 @@ export interface PhonePage {
 }
 
 /** A phone-sized tab with its own storage. */
-export async function openPhone(stack: Stack): Promise<PhonePage> {
-  const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+export async function openPhone(stack: Stack, given?: BrowserContext): Promise<PhonePage> {
+  // A test that prepares the context first (init scripts, storage faults) passes it in.
+  const context = given ?? (await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }));
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
