@@ -15,6 +15,17 @@ export default tseslint.config(
       '@angular-eslint/prefer-inject': 'off',
       '@angular-eslint/component-class-suffix': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // The package indexes join every component (or icon helper) that any screen uses into one
+      // shared chunk, which the first screen then has to download as well.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@ionic/angular', message: "Import each component from its own entry, e.g. '@ionic/angular/ion-button'.", allowTypeImports: true },
+            { name: 'ionicons', message: "Import addIcons from 'ionicons/components'.", allowTypeImports: true },
+          ],
+        },
+      ],
     },
   },
   {

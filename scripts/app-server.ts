@@ -12,7 +12,7 @@ export interface AppServer {
 export async function startAppServer(options: { root?: string; port?: number; host?: string } = {}): Promise<AppServer> {
   const root = resolve(options.root ?? 'www');
   if (!existsSync(resolve(root, 'index.html'))) {
-    throw new Error(`No built app in ${root}; run "npx ng build" first.`);
+    throw new Error(`No built app in ${root}; run "npm run build" first.`);
   }
   const app = Fastify({ logger: false });
   await app.register(fastifyStatic, {

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const serverPort = flag('server-port', 3000);
   if (!process.argv.includes('--no-build')) {
     console.log('Building the app...');
-    const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], { stdio: 'inherit' });
+    const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
   const appUrl = `http://localhost:${appPort}`;

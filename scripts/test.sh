@@ -28,7 +28,7 @@ export CHROMIUM_PATH
 npx eslint .
 npx tsc --noEmit -p tsconfig.spec.json
 npx tsc --noEmit -p bench/tsconfig.json
-npx ng build --configuration production >/dev/null
+npm run --silent build >/dev/null
 bash scripts/check-native.sh
 npx vitest run
 npx vitest run -c vitest.e2e.config.ts

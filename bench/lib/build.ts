@@ -91,7 +91,9 @@ async function build(target: Target): Promise<string> {
   const started = Date.now();
   say(`  building ${target.project} (npx ${args.join(' ')})`);
   const output = await new Promise<{ code: number | null; text: string }>((resolveRun) => {
-    const child = spawn('npx', args, { env: { ...process.env, NG_CLI_ANALYTICS: 'false' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    // The chunk merging of `npm run build`: without it the bundler leaves dozens of small shared
+    // chunks, each compressed on its own, which adds about a tenth to the first download.
+    const child = spawn('npx', args, { env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
     child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));

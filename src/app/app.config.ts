@@ -20,6 +20,7 @@ import { VIEW_REGISTRY, type ViewRegistry } from '../platform/adapters/registry'
 import { ViewDelegate } from '../platform/adapters/view-delegate';
 import { WebSecureStore } from '../platform/adapters/web-secure-store';
 import { WindowFrameMessenger } from '../platform/adapters/window-frame-messenger';
+import { AfterStart } from './after-start';
 import { VIEWS } from './views';
 
 /**
@@ -38,26 +39,18 @@ function provideIonic(config: IonicConfig) {
 
 /**
  * Registers Angular's service worker (behind our own script, see src/service-worker.js) once the
- * app is stable, at the latest after `latestMs`: the worker's downloads never compete with the
- * first screen. This is the registration `provideServiceWorker` does, without its client library
- * (update and push services this app does not use) in the first download.
+ * first screen is up: the worker's install, which downloads every app file, never competes with
+ * it. This is the registration `provideServiceWorker` does, without its client library (update
+ * and push services this app does not use) in the first download.
  */
-function provideServiceWorkerRegistration(script: string, options: { enabled: boolean; latestMs: number }) {
+function provideServiceWorkerRegistration(script: string, options: { enabled: boolean }) {
   return provideAppInitializer(() => {
     if (!options.enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     const container = navigator.serviceWorker;
-    const appRef = inject(ApplicationRef);
     // A worker that has just taken over gets ready at once instead of at its first request.
     container.addEventListener('controllerchange', () => container.controller?.postMessage({ action: 'INITIALIZE' }));
-    let requested = false;
-    const register = () => {
-      if (requested) return;
-      requested = true;
-      // Without a worker the app still runs; it only needs the network to start.
-      container.register(script, { scope: './' }).catch(() => undefined);
-    };
-    void appRef.whenStable().then(register);
-    setTimeout(register, options.latestMs);
+    // Without a worker the app still runs; it only needs the network to start.
+    inject(AfterStart).add(() => void container.register(script, { scope: './' }).catch(() => undefined));
   });
 }
 
@@ -67,7 +60,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ hardwareBackButton: true, swipeBackEnabled: false }),
     // The web build keeps its files in a service worker so that it starts without network; a
     // device build has its files on board, and development builds must not be cached.
-    provideServiceWorkerRegistration('service-worker.js', { enabled: !isDevMode() && !Capacitor.isNativePlatform(), latestMs: 30000 }),
+    provideServiceWorkerRegistration('service-worker.js', { enabled: !isDevMode() && !Capacitor.isNativePlatform() }),
     { provide: VIEW_REGISTRY, useValue: VIEWS },
     {
       provide: ViewDelegate,

@@ -7,7 +7,7 @@ const SITE = { _id: 'site-sales', name: 'Sales' };
 const USER = { firstName: 'Dana', lastName: 'Morgan', userName: 'demo', roleName: 'Analyst' };
 
 function build(t: TestApp): VelmoraMobileApp {
-  return new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus);
+  return new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart);
 }
 
 describe('VelmoraMobileApp start-up', () => {
@@ -30,6 +30,46 @@ describe('VelmoraMobileApp start-up', () => {
     expect(t.overlays.modals).toHaveLength(0);
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
     expect((t.transport as ReturnType<typeof routeTransport>).requests).toHaveLength(0);
+  });
+
+  it('opens the editor while the indicator is still leaving, and holds kept-back work until the editor is up', async () => {
+    const t = createTestApp();
+    // An indicator whose exit never completes must not hold the editor back.
+    const loading = t.overlays.loading.bind(t.overlays);
+    t.overlays.loading = (text) => Object.assign(loading(text), { dismiss: () => new Promise<void>(() => undefined) });
+    let showEditor: (() => void) | undefined;
+    t.overlays.modal = (name, _params, shown) => {
+      t.overlays.modals.push({ name, params: undefined, resolve: () => undefined });
+      showEditor = shown;
+      return new Promise(() => undefined);
+    };
+    const ran: string[] = [];
+    t.afterStart.add(() => ran.push('menus'));
+    build(t);
+    await settle();
+    expect(t.overlays.modals.map((m) => m.name)).toEqual(['ServerSettingsEditor']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ran).toEqual([]);
+    showEditor?.();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ran).toEqual(['menus']);
+  });
+
+  it.each([
+    ['routing by the auth state is done', () => json({ success: true })],
+    ['the server failed', () => ({ status: 500, body: 'boom' })],
+  ])('releases kept-back work once %s', async (_name, answer) => {
+    let answerNow: (() => void) | undefined;
+    const t = createTestApp(routeTransport({ 'POST /authstate': () => new Promise((resolve) => (answerNow = () => resolve(answer()))) }));
+    await t.settingsStorage.saveServerSettings({ address: 'http://server.test' });
+    const ran: string[] = [];
+    t.afterStart.add(() => ran.push('worker'));
+    build(t);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ran).toEqual([]);
+    answerNow?.();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ran).toEqual(['worker']);
   });
 
   it('treats a corrupt stored address as none', async () => {

@@ -1,19 +1,18 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, signal, ViewChild, type AfterViewInit } from '@angular/core';
-// One entry per component: the '@ionic/angular' index would make every component any screen uses part of the first download.
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons/components';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { funnelOutline } from 'ionicons/icons';
 import type { FilterItem } from '../core/filter-item';
 import type { MenuEntry } from '../core/menu-entry';
 import { MODALS, SCREENS, type ScreenName } from '../core/screens';
-import { defineMenus } from '../platform/adapters/ionic-menus';
+import { defineMenus, whenMenusDefined } from '../platform/adapters/ionic-menus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { Device } from '../platform/device';
 import { EventBus } from '../platform/event-bus';
@@ -23,6 +22,8 @@ import { Overlays } from '../platform/overlays';
 import { AuthService } from '../providers/auth-service/auth-service';
 import { Utils } from '../providers/utils/utils';
 import { EVENTS } from '../core/events';
+import { defineElements } from '../pages/ionic-elements';
+import { AfterStart } from './after-start';
 import { buildMenuEntries } from './menu-entries';
 
 /** Whether an answer of "/authstate" says that the session is alive (true), dead (false) or neither. */
@@ -34,20 +35,15 @@ function authStateOf(answer: unknown): boolean | null {
   return null;
 }
 
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 200);
-}
-
 /** The root view: the navigation stack, the main menu and the filter menu. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
   styleUrl: './app.scss',
-  // ion-nav is driven directly through its element, with our own view delegate; ion-menu and the
-  // elements only the menus use are defined once the first screen is up (see ngAfterViewInit).
+  // Ionic's elements are used directly (see ionic-elements.ts); ion-nav is driven through its
+  // element, with our own view delegate; ion-menu and the elements only the menus use are defined
+  // once the first screen is up (see ngAfterViewInit).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonApp, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon],
 })
 export class VelmoraMobileApp implements AfterViewInit {
   readonly rootPage: ScreenName = SCREENS.LoginPage;
@@ -56,10 +52,10 @@ export class VelmoraMobileApp implements AfterViewInit {
   readonly pages = signal<MenuEntry[]>([]);
   readonly activePage = signal<MenuEntry | null>(null);
   readonly filterItems = signal<FilterItem[]>([]);
+  /** The menus' content is built once their elements are defined; they are closed until then. */
+  readonly menusReady = signal(false);
 
   @ViewChild('nav', { static: true }) private navElement?: ElementRef<HTMLElement>;
-  /** Settles once the start-up has chosen the first screen. */
-  private readonly started: Promise<void>;
 
   constructor(
     private readonly events: EventBus,
@@ -69,7 +65,9 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly utils: Utils,
     private readonly authService: AuthService,
     private readonly menus: Menus,
+    private readonly afterStart: AfterStart,
   ) {
+    defineElements(defineApp, defineHeader, defineToolbar, defineContent, defineList, defineItem, defineIcon);
     addIcons({ funnelOutline });
     void this.nav.setRoot(this.rootPage);
     this.filterItems.set([]);
@@ -79,7 +77,9 @@ export class VelmoraMobileApp implements AfterViewInit {
     });
     this.initPagesMenu();
     this.subscribeOnFilterLoaded();
-    this.started = this.loadServerSettings();
+    // Work kept back from the start (menus, the service worker) may begin once the first screen is up.
+    const release = () => this.afterStart.release();
+    void this.loadServerSettings().then(release, release);
     this.events.subscribe(EVENTS.siteSelected, () => this.initPagesMenu());
     this.events.subscribe(EVENTS.userLoggedIn, () => {
       this.utils.setSelectedSite(null);
@@ -93,12 +93,15 @@ export class VelmoraMobileApp implements AfterViewInit {
     if (element && this.nav instanceof IonicNavigation) {
       defineNav();
       this.nav.attach(element);
-      // The side menus are closed at start: fetch them once the first screen has been chosen and the page is idle.
-      const fetchMenus = () => whenIdle(() => void defineMenus().catch(() => undefined));
-      void this.started.then(fetchMenus, fetchMenus);
+      whenMenusDefined(() => this.menusReady.set(true));
+      // The side menus are closed at start: their code comes after the first screen.
+      this.afterStart.add(() => void defineMenus().catch(() => undefined));
+    } else {
+      this.menusReady.set(true);
     }
   }
 
+  /** Settles once the first screen is up: the editor shown, or the routing by auth state done. */
   async loadServerSettings(): Promise<void> {
     const loading = this.overlays.loading('Loading...');
     let address: string | null;
@@ -109,8 +112,9 @@ export class VelmoraMobileApp implements AfterViewInit {
       address = null;
     }
     if (!address) {
-      await loading.dismiss();
-      this.showServerSettings();
+      // The editor is fetched and shown while the indicator fades out, not after.
+      void loading.dismiss();
+      await new Promise<void>((shown) => this.showServerSettings(shown));
       return;
     }
     this.authService.setServerAddress(address);
@@ -127,10 +131,14 @@ export class VelmoraMobileApp implements AfterViewInit {
     await loading.dismiss();
   }
 
-  showServerSettings(): void {
-    void this.overlays.modal(MODALS.ServerSettingsEditor).then((value) => {
-      if (value === undefined || value === null || value === '') this.showServerSettings();
-    });
+  showServerSettings(shown?: () => void): void {
+    this.overlays.modal(MODALS.ServerSettingsEditor, undefined, shown).then(
+      (value) => {
+        if (value === undefined || value === null || value === '') this.showServerSettings();
+      },
+      // An editor that could not be fetched: Login stays, and its settings button opens the editor.
+      () => shown?.(),
+    );
   }
 
   async getUsername(): Promise<void> {

@@ -25,8 +25,11 @@ export abstract class Overlays {
   /** Shows an indicator at once; the handle dismisses it. */
   abstract loading(text: string): LoadingHandle;
   abstract alert(options: AlertOptions): Promise<void>;
-  /** Shows a modal screen; resolves with the value it hands back when dismissed (undefined when none). */
-  abstract modal(name: ModalName, params?: NavData): Promise<unknown>;
+  /**
+   * Shows a modal screen; resolves with the value it hands back when dismissed (undefined when
+   * none). `shown` is called once the screen is on top and can be used.
+   */
+  abstract modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown>;
   /** Closes the top modal, handing back the value. */
   abstract dismissModal(value: unknown): Promise<void>;
   abstract popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void>;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { AfterStart } from '../app/after-start';
 import { VelmoraMobileApp } from '../app/app';
 import type { Site } from '../core/document-item';
 import { MODALS, SCREENS } from '../core/screens';
@@ -90,7 +91,7 @@ function wire(store: KeyValueStore, secureStore: SecureStore) {
     messenger: new FakeFrameMessenger(),
     device: new FakeDevice(),
     quiet: () => untilQuiet(transport),
-    start: () => new VelmoraMobileApp(w.events, w.device, w.overlays, w.nav, w.utils, w.authService, w.menus),
+    start: () => new VelmoraMobileApp(w.events, w.device, w.overlays, w.nav, w.utils, w.authService, w.menus, new AfterStart()),
     /** Every x-auth-token value sent so far. */
     headers: () => transport.requests.map((r) => r.headers['x-auth-token']),
     /** Every token the server handed out in an answer. */

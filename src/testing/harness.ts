@@ -1,3 +1,4 @@
+import { AfterStart } from '../app/after-start';
 import { SimpleEventBus } from '../platform/event-bus';
 import type { HttpRequest, HttpResponse } from '../platform/http-transport';
 import { FakeDevice, FakeFrameMessenger, FakeHttpTransport, FakeMenus, FakeNavigation, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../platform/testing/fakes';
@@ -40,6 +41,7 @@ export function createTestApp(transport: HttpTransport = new FakeHttpTransport()
     overlays: new FakeOverlays(),
     messenger: new FakeFrameMessenger(),
     device: new FakeDevice(),
+    afterStart: new AfterStart(),
   };
 }
 

@@ -1,17 +1,15 @@
-import { Component, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-// One entry per component: the '@ionic/angular' index would put every component of every screen into the first download.
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonText } from '@ionic/angular/ion-text';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons/components';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { ellipsisVertical } from 'ionicons/icons';
 import { FailureKind, isErrorEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
@@ -22,6 +20,7 @@ import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { Utils } from '../../providers/utils/utils';
+import { defineElements, inputText } from '../ionic-elements';
 
 export const SESSION_NOT_STORED_MESSAGE = 'The session could not be stored on this device, so you cannot stay logged in. Please try again.';
 
@@ -41,7 +40,7 @@ export function loginFailureMessage(envelope: ErrorEnvelope): string {
   selector: 'page-login',
   templateUrl: './login.html',
   styleUrl: './login.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonText],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
   readonly user = { name: '', password: '' };
@@ -49,6 +48,7 @@ export class LoginPage {
   readonly date = '20180626';
   readonly errorMessage = signal('');
   private busy = false;
+  protected readonly inputText = inputText;
 
   constructor(
     navParams: NavParams,
@@ -58,6 +58,7 @@ export class LoginPage {
     private readonly navCtrl: Navigation,
     private readonly overlays: Overlays,
   ) {
+    defineElements(defineHeader, defineToolbar, defineButtons, defineButton, defineIcon, defineContent, defineList, defineItem, defineInput, defineText);
     addIcons({ ellipsisVertical });
     const message = navParams.get<unknown>('message');
     if (typeof message === 'string' && message) this.errorMessage.set(message);

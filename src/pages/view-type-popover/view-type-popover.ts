@@ -1,6 +1,9 @@
 import { Component } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons/components';
 import { grid, layers, list, refresh } from 'ionicons/icons';
 import { NavParams } from '../../platform/nav-data';
 import { Overlays } from '../../platform/overlays';

@@ -3,6 +3,7 @@ import { menuController } from '@ionic/core/components';
 import { Menus, type MenuId } from '../menus';
 
 let menusDefined: Promise<void> | null = null;
+const definedListeners: (() => void)[] = [];
 
 /**
  * Defines the side menus' elements (`ion-menu` and the ones only the menus use). The menus are
@@ -14,9 +15,18 @@ export function defineMenus(): Promise<void> {
     import('@ionic/core/components/ion-menu.js'),
     import('@ionic/core/components/ion-title.js'),
     import('@ionic/core/components/ion-label.js'),
-  ]).then((modules) => modules.forEach((m) => m.defineCustomElement()));
+  ]).then((modules) => {
+    modules.forEach((m) => m.defineCustomElement());
+    for (const listener of definedListeners.splice(0)) listener();
+  });
   menusDefined.catch(() => (menusDefined = null));
   return menusDefined;
+}
+
+/** Calls `listener` once the menus' elements are defined, by whichever caller fetched them first. */
+export function whenMenusDefined(listener: () => void): void {
+  if (typeof customElements !== 'undefined' && customElements.get('ion-menu')) listener();
+  else definedListeners.push(listener);
 }
 
 /** The side menus through Ionic's menu controller. */

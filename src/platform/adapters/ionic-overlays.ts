@@ -85,7 +85,7 @@ export class IonicOverlays extends Overlays {
     await alert.present();
   }
 
-  async modal(name: ModalName, params?: NavData): Promise<unknown> {
+  async modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown> {
     const [component] = await Promise.all([this.registry.modals[name](), this.define('modal')]);
     const modal = await modalController.create({
       component,
@@ -94,6 +94,7 @@ export class IonicOverlays extends Overlays {
       htmlAttributes: { 'aria-label': modalLabel(name, params) },
     });
     await modal.present();
+    shown?.();
     const { data } = await modal.onDidDismiss();
     return data;
   }

@@ -111,8 +111,11 @@ export class FakeOverlays extends Overlays {
   async alert(options: AlertOptions): Promise<void> {
     this.alerts.push(options);
   }
-  modal(name: ModalName, params?: NavData): Promise<unknown> {
-    return new Promise((resolve) => this.modals.push({ name, params, resolve }));
+  /** A fake modal is shown at once. */
+  modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown> {
+    const result = new Promise((resolve) => this.modals.push({ name, params, resolve }));
+    shown?.();
+    return result;
   }
   /** Closes the oldest open modal of that name (or the last one) with a value. */
   closeModal(value: unknown, name?: ModalName): void {

@@ -1,5 +1,13 @@
 import { Component, computed, signal, type WritableSignal } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonLabel, IonRange, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RangeChangeEventDetail, SegmentChangeEventDetail } from '@ionic/angular';
 import type { FilterItem } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';

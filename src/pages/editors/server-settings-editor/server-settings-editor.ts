@@ -1,12 +1,16 @@
-import { Component, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import type { ServerSettings } from '../../../core/AuthInfo';
 import { FailureKind, isErrorEnvelope } from '../../../core/error-envelope';
 import { NavParams } from '../../../platform/nav-data';
 import { Overlays } from '../../../platform/overlays';
 import { AuthService } from '../../../providers/auth-service/auth-service';
 import { Utils } from '../../../providers/utils/utils';
+import { defineElements, inputText } from '../../ionic-elements';
 
 export const EXAMPLE_ADDRESS = 'http://bi-server:8080';
 
@@ -15,13 +19,15 @@ export const EXAMPLE_ADDRESS = 'http://bi-server:8080';
   selector: 'page-server-settings-editor',
   templateUrl: './server-settings-editor.html',
   styleUrl: './server-settings-editor.scss',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  // The first launch opens this editor: its elements are used directly (see ionic-elements.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ServerSettingsEditor {
   serverAddress: string;
   readonly placeholder = `Enter server address,e.g. ${EXAMPLE_ADDRESS}`;
   /** A check in flight; further taps wait for it instead of starting a second one. */
   private checking = signal(false);
+  protected readonly inputText = inputText;
 
   constructor(
     navParams: NavParams,
@@ -29,6 +35,7 @@ export class ServerSettingsEditor {
     private readonly authService: AuthService,
     private readonly overlays: Overlays,
   ) {
+    defineElements(defineContent, defineList, defineItem, defineInput, defineButton);
     const settings = navParams.get<ServerSettings>('serverSettings');
     this.serverAddress = settings && typeof settings.address === 'string' ? settings.address : '';
   }
