@@ -22,6 +22,7 @@ describe('VelmoraMobileApp start-up', () => {
     expect(t.overlays.shownLoadings).toEqual([]);
     expect(t.overlays.modals.map((m) => m.name)).toEqual(['ServerSettingsEditor']);
     expect(t.overlays.modals[0].params).toBeUndefined();
+    expect(t.overlays.preparedModals).toEqual(['ServerSettingsEditor']);
     t.overlays.closeModal(undefined);
     await settle();
     expect(t.overlays.modals).toHaveLength(1);
@@ -32,7 +33,7 @@ describe('VelmoraMobileApp start-up', () => {
     expect((t.transport as ReturnType<typeof routeTransport>).requests).toHaveLength(0);
   });
 
-  it('opens the editor while the indicator is still leaving, and holds kept-back work until the editor is up', async () => {
+  it('opens the editor while the indicator is still leaving; Login is drawn and kept-back work runs once the editor is up', async () => {
     const t = createTestApp();
     // An indicator whose exit never completes must not hold the editor back.
     const loading = t.overlays.loading.bind(t.overlays);
@@ -50,9 +51,12 @@ describe('VelmoraMobileApp start-up', () => {
     expect(t.overlays.modals.map((m) => m.name)).toEqual(['ServerSettingsEditor']);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ran).toEqual([]);
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+    expect(t.nav.drawingHeld).toBe(true);
     showEditor?.();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ran).toEqual(['menus']);
+    expect(t.nav.drawingHeld).toBe(false);
   });
 
   it.each([
@@ -67,6 +71,8 @@ describe('VelmoraMobileApp start-up', () => {
     build(t);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ran).toEqual([]);
+    // With an address stored, Login is drawn under the indicator while the server is asked.
+    expect(t.nav.drawingHeld).toBe(false);
     answerNow?.();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ran).toEqual(['worker']);

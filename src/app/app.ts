@@ -103,7 +103,13 @@ export class VelmoraMobileApp implements AfterViewInit {
 
   /** Settles once the first screen is up: the editor shown, or the routing by auth state done. */
   async loadServerSettings(): Promise<void> {
-    const loading = this.overlays.loading('Loading...');
+    // Without its fade: on a first launch the editor replaces it a moment later.
+    const loading = this.overlays.loading('Loading...', { still: true });
+    // On a first launch the editor opens next: its code is fetched while the store is read.
+    this.overlays.prepareModal(MODALS.ServerSettingsEditor);
+    // The first Login screen is drawn once it is known not to be covered by the editor, else under it.
+    let drawLogin!: () => void;
+    this.nav.holdDrawing(new Promise<void>((resolve) => (drawLogin = resolve)));
     let address: string | null;
     try {
       address = await this.utils.getVelmoraServerAddress();
@@ -115,8 +121,10 @@ export class VelmoraMobileApp implements AfterViewInit {
       // The editor is fetched and shown while the indicator fades out, not after.
       void loading.dismiss();
       await new Promise<void>((shown) => this.showServerSettings(shown));
+      drawLogin();
       return;
     }
+    drawLogin();
     this.authService.setServerAddress(address);
     const answer = await this.authService.checkAuthState();
     const state = authStateOf(answer);

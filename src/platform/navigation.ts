@@ -7,4 +7,9 @@ export abstract class Navigation {
   abstract pop(): Promise<void>;
   /** Name of the screen on top of the stack, if any. */
   abstract activeName(): ScreenName | undefined;
+  /**
+   * Draws the stack's screens only once `until` has settled; the stack itself changes at once. For
+   * a screen that something else covers (the first launch's address editor) and can wait.
+   */
+  abstract holdDrawing(until: Promise<unknown>): void;
 }

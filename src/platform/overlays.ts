@@ -22,14 +22,19 @@ export type TapEvent = Event | undefined;
 
 /** Loading indicators, alerts, modal screens and popovers. */
 export abstract class Overlays {
-  /** Shows an indicator at once; the handle dismisses it. */
-  abstract loading(text: string): LoadingHandle;
+  /**
+   * Shows an indicator at once; the handle dismisses it. `still` shows and hides it without its
+   * fade, for an indicator that the next screen replaces right away.
+   */
+  abstract loading(text: string, options?: { still?: boolean }): LoadingHandle;
   abstract alert(options: AlertOptions): Promise<void>;
   /**
    * Shows a modal screen; resolves with the value it hands back when dismissed (undefined when
    * none). `shown` is called once the screen is on top and can be used.
    */
   abstract modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown>;
+  /** Fetches a modal screen's code ahead of its first use; a failure is left to `modal`. */
+  abstract prepareModal(name: ModalName): void;
   /** Closes the top modal, handing back the value. */
   abstract dismissModal(value: unknown): Promise<void>;
   abstract popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void>;

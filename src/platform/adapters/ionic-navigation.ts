@@ -21,6 +21,7 @@ export class IonicNavigation extends Navigation {
   private readonly componentNames = new Map<Type<unknown>, ScreenName>();
   /** Operations run one after another, in the order issued, each after its screen has loaded. */
   private tail: Promise<unknown> = Promise.resolve();
+  private held: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly registry: ViewRegistry,
@@ -56,10 +57,15 @@ export class IonicNavigation extends Navigation {
     return this.names[this.names.length - 1];
   }
 
+  holdDrawing(until: Promise<unknown>): void {
+    this.held = until.catch(() => undefined);
+  }
+
   private run(screen: ScreenName | null, op: (nav: NavElement, component: Type<unknown>) => Promise<boolean>): Promise<void> {
     const load = screen ? this.registry.screens[screen]() : Promise.resolve(null);
     const result = this.tail.then(async () => {
       const [nav, component] = await Promise.all([this.ready, load]);
+      await this.held;
       if (component && screen) this.componentNames.set(component, screen);
       await op(nav, component as Type<unknown>);
     });

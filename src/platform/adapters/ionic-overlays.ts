@@ -59,9 +59,9 @@ export class IonicOverlays extends Overlays {
     return defined;
   }
 
-  loading(text: string): LoadingHandle {
+  loading(text: string, options: { still?: boolean } = {}): LoadingHandle {
     let dismissed = false;
-    const shown = loadingController.create({ message: text }).then(async (el) => {
+    const shown = loadingController.create({ message: text, animated: !options.still }).then(async (el) => {
       if (!dismissed) await el.present();
       return el;
     });
@@ -83,6 +83,10 @@ export class IonicOverlays extends Overlays {
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
     });
     await alert.present();
+  }
+
+  prepareModal(name: ModalName): void {
+    void Promise.all([this.registry.modals[name](), this.define('modal')]).catch(() => undefined);
   }
 
   async modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown> {

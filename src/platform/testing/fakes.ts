@@ -33,6 +33,13 @@ export class FakeNavigation extends Navigation {
   activeName(): ScreenName | undefined {
     return this.stack[this.stack.length - 1]?.screen;
   }
+  /** Whether drawing is held back now; the fake's stack changes at once either way. */
+  drawingHeld = false;
+  holdDrawing(until: Promise<unknown>): void {
+    this.drawingHeld = true;
+    const release = () => (this.drawingHeld = false);
+    until.then(release, release);
+  }
   get top(): NavEntry | undefined {
     return this.stack[this.stack.length - 1];
   }
@@ -74,6 +81,7 @@ export class FakeMenus extends Menus {
 }
 
 export interface FakeLoading extends LoadingHandle {
+  still: boolean;
   text: string;
   dismissed: boolean;
 }
@@ -91,11 +99,13 @@ export class FakeOverlays extends Overlays {
   readonly modals: PendingModal[] = [];
   readonly popovers: { name: PopoverName; event: TapEvent; params: NavData | undefined; dismissed: boolean }[] = [];
   readonly modalDismissals: unknown[] = [];
+  readonly preparedModals: ModalName[] = [];
   popoverDismissals = 0;
 
-  loading(text: string): FakeLoading {
+  loading(text: string, options: { still?: boolean } = {}): FakeLoading {
     const handle: FakeLoading = {
       text,
+      still: options.still === true,
       dismissed: false,
       dismiss: async () => {
         handle.dismissed = true;
@@ -110,6 +120,9 @@ export class FakeOverlays extends Overlays {
   }
   async alert(options: AlertOptions): Promise<void> {
     this.alerts.push(options);
+  }
+  prepareModal(name: ModalName): void {
+    this.preparedModals.push(name);
   }
   /** A fake modal is shown at once. */
   modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown> {
