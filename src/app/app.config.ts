@@ -18,6 +18,7 @@ import { NativeSecureStore } from '../platform/adapters/native-secure-store';
 import { PreferencesStore } from '../platform/adapters/preferences-store';
 import { VIEW_REGISTRY, type ViewRegistry } from '../platform/adapters/registry';
 import { ViewDelegate } from '../platform/adapters/view-delegate';
+import { WebKeyValueStore } from '../platform/adapters/web-key-value-store';
 import { WebSecureStore } from '../platform/adapters/web-secure-store';
 import { WindowFrameMessenger } from '../platform/adapters/window-frame-messenger';
 import { AfterStart } from './after-start';
@@ -80,7 +81,7 @@ export const appConfig: ApplicationConfig = {
     },
     { provide: Menus, useClass: IonicMenus },
     { provide: EventBus, useClass: SimpleEventBus },
-    { provide: KeyValueStore, useClass: PreferencesStore },
+    { provide: KeyValueStore, useClass: Capacitor.isNativePlatform() ? PreferencesStore : WebKeyValueStore },
     { provide: SecureStore, useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSecureStore },
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: FrameMessenger, useClass: WindowFrameMessenger },

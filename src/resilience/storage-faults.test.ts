@@ -8,7 +8,7 @@ import { ServerSettingsEditor } from '../pages/editors/server-settings-editor/se
 import { LoginPage, SESSION_NOT_STORED_MESSAGE } from '../pages/login/login';
 import { SitesPage } from '../pages/sites/sites';
 import { FetchTransport } from '../platform/adapters/fetch-transport';
-import { PreferencesStore } from '../platform/adapters/preferences-store';
+import { WebKeyValueStore } from '../platform/adapters/web-key-value-store';
 import { WebSecureStore } from '../platform/adapters/web-secure-store';
 import { SimpleEventBus } from '../platform/event-bus';
 import { KeyValueStore, SecureStore, SecureStoreUnavailableError } from '../platform/key-value-store';
@@ -50,7 +50,7 @@ beforeEach(() => {
   server.reset();
   rejections.length = 0;
   consoleSpies = (['log', 'info', 'warn', 'error', 'debug', 'trace'] as const).map((m) => vi.spyOn(console, m));
-  // The browser's clear stores, watched: Capacitor Preferences writes to localStorage on the web.
+  // The browser's clear stores, watched: the web build keeps its records in localStorage.
   localStore = new MemoryWebStorage();
   sessionStore = new MemoryWebStorage();
   vi.stubGlobal('window', { localStorage: localStore, sessionStorage: sessionStore });
@@ -209,7 +209,7 @@ describe('start-up over damaged or unreadable records', () => {
     ['whose IndexedDB fails to open', () => vi.stubGlobal('indexedDB', failingIndexedDB('open-error').factory)],
   ])('a session store %s starts on the Login screen', async (_name, arrange) => {
     arrange();
-    const w = wire(new PreferencesStore(), new WebSecureStore());
+    const w = wire(new WebKeyValueStore(), new WebSecureStore());
     await w.settingsStorage.saveServerSettings({ address: server.url });
     w.start();
     await w.quiet();
@@ -252,7 +252,7 @@ describe('start-up over damaged or unreadable records', () => {
 describe('storage that is full or unavailable when writing', () => {
   it('the address editor goes on when the address cannot be written, and the next start asks for it again', async () => {
     localStore.quota = 0;
-    const w = wire(new PreferencesStore(), new MemorySecureStore());
+    const w = wire(new WebKeyValueStore(), new MemorySecureStore());
     const editor = new ServerSettingsEditor(new NavParams(), w.utils, w.authService, w.overlays);
     editor.serverAddress = server.url;
     await editor.okClicked();
@@ -263,7 +263,7 @@ describe('storage that is full or unavailable when writing', () => {
     expect(localStore.writes.map((x) => x.key)).toEqual(['CapacitorStorage.serverSettings']);
     expect(localStore.items.size).toBe(0);
 
-    const next = wire(new PreferencesStore(), new MemorySecureStore());
+    const next = wire(new WebKeyValueStore(), new MemorySecureStore());
     next.start();
     await next.quiet();
     expect(next.overlays.modals.map((m) => m.name)).toEqual([MODALS.ServerSettingsEditor]);
@@ -277,7 +277,7 @@ describe('storage that is full or unavailable when writing', () => {
   ];
 
   it.each(unusableSecureStores)('login with %s: the Login screen says the session could not be stored, and the token is nowhere in the clear', async (_name, secure) => {
-    const w = wire(new PreferencesStore(), secure());
+    const w = wire(new WebKeyValueStore(), secure());
     await w.settingsStorage.saveServerSettings({ address: server.url });
     w.utils.serverAddress = server.url;
     w.authService.setServerAddress(server.url);
@@ -317,7 +317,7 @@ describe('storage that is full or unavailable when writing', () => {
   });
 
   it('a startup record that cannot be written still opens the startup document', async () => {
-    const w = wire(new PreferencesStore(), new MemorySecureStore());
+    const w = wire(new WebKeyValueStore(), new MemorySecureStore());
     await loginWith(w);
     localStore.quota = 0;
     const sites = new SitesPage(w.menus, w.nav, w.messenger, w.overlays, w.events, w.sitesRepo, w.userSettingsRepo, w.authService, w.utils);
