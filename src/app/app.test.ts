@@ -22,7 +22,6 @@ describe('VelmoraMobileApp start-up', () => {
     expect(t.overlays.shownLoadings).toEqual([]);
     expect(t.overlays.modals.map((m) => m.name)).toEqual(['ServerSettingsEditor']);
     expect(t.overlays.modals[0].params).toBeUndefined();
-    expect(t.overlays.preparedModals).toEqual(['ServerSettingsEditor']);
     t.overlays.closeModal(undefined);
     await settle();
     expect(t.overlays.modals).toHaveLength(1);

@@ -105,8 +105,6 @@ export class VelmoraMobileApp implements AfterViewInit {
   async loadServerSettings(): Promise<void> {
     // Without its fade: on a first launch the editor replaces it a moment later.
     const loading = this.overlays.loading('Loading...', { still: true });
-    // On a first launch the editor opens next: its code is fetched while the store is read.
-    this.overlays.prepareModal(MODALS.ServerSettingsEditor);
     // The first Login screen is drawn once it is known not to be covered by the editor, else under it.
     let drawLogin!: () => void;
     this.nav.holdDrawing(new Promise<void>((resolve) => (drawLogin = resolve)));

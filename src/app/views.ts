@@ -1,7 +1,8 @@
 import type { ViewRegistry } from '../platform/adapters/registry';
+import { ServerSettingsEditor } from '../pages/editors/server-settings-editor/server-settings-editor';
 import { LoginPage } from '../pages/login/login';
 
-/** Every screen but the first is loaded when first needed. */
+/** Every screen but the first two (Login and the address editor) is loaded when first needed. */
 export const VIEWS: ViewRegistry = {
   screens: {
     LoginPage: async () => LoginPage,
@@ -14,7 +15,8 @@ export const VIEWS: ViewRegistry = {
     DocumentView: () => import('../pages/document-view/document-view').then((m) => m.DocumentView),
   },
   modals: {
-    ServerSettingsEditor: () => import('../pages/editors/server-settings-editor/server-settings-editor').then((m) => m.ServerSettingsEditor),
+    // A first launch opens the editor at once; fetched later it would cost a round trip and a frame more.
+    ServerSettingsEditor: async () => ServerSettingsEditor,
     FilterAttributeEditor: () => import('../pages/editors/filter-attribute-editor/filter-attribute-editor').then((m) => m.FilterAttributeEditor),
     FilterMeasureEditor: () => import('../pages/editors/filter-measure-editor/filter-measure-editor').then((m) => m.FilterMeasureEditor),
     FilterDateEditor: () => import('../pages/editors/filter-date-editor/filter-date-editor').then((m) => m.FilterDateEditor),

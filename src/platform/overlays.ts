@@ -33,8 +33,6 @@ export abstract class Overlays {
    * none). `shown` is called once the screen is on top and can be used.
    */
   abstract modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown>;
-  /** Fetches a modal screen's code ahead of its first use; a failure is left to `modal`. */
-  abstract prepareModal(name: ModalName): void;
   /** Closes the top modal, handing back the value. */
   abstract dismissModal(value: unknown): Promise<void>;
   abstract popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void>;

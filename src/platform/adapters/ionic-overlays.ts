@@ -1,11 +1,12 @@
 import { alertController, loadingController, modalController, popoverController } from '@ionic/core/components';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import type { ModalName, NavData, PopoverName } from '../../core/screens';
 import { Overlays, type AlertOptions, type LoadingHandle, type TapEvent } from '../overlays';
 import type { ViewRegistry } from './registry';
 import type { ViewDelegate } from './view-delegate';
 
-type LazyOverlay = 'alert' | 'modal' | 'popover';
+type LazyOverlay = 'alert' | 'popover';
 
 /** What a screen reader announces for each dialog; a filter editor is named by its filter. */
 const MODAL_LABELS: Record<ModalName, string> = {
@@ -26,12 +27,11 @@ function modalLabel(name: ModalName, params?: NavData): string {
 }
 
 /**
- * The overlay elements other than the loading indicator are large and rarely needed at start, so
- * each is fetched and defined when first shown (the controllers wait for the definition).
+ * Alerts and popovers are rarely needed at start, so each is fetched and defined when first shown
+ * (the controllers wait for the definition).
  */
 const OVERLAY_DEFINITIONS: Record<LazyOverlay, () => Promise<{ defineCustomElement(): void }>> = {
   alert: () => import('@ionic/core/components/ion-alert.js'),
-  modal: () => import('@ionic/core/components/ion-modal.js'),
   popover: () => import('@ionic/core/components/ion-popover.js'),
 };
 
@@ -44,8 +44,10 @@ export class IonicOverlays extends Overlays {
     private readonly delegate: ViewDelegate,
   ) {
     super();
-    // The start-up shows "Loading..." at once, so the indicator is defined with the app.
+    // The start-up shows "Loading..." at once and, on a first launch, the address editor right
+    // after: both are defined with the app.
     defineLoading();
+    defineModal();
   }
 
   /** Defines an overlay element once; a failed fetch is tried again on the next use. */
@@ -85,12 +87,8 @@ export class IonicOverlays extends Overlays {
     await alert.present();
   }
 
-  prepareModal(name: ModalName): void {
-    void Promise.all([this.registry.modals[name](), this.define('modal')]).catch(() => undefined);
-  }
-
   async modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown> {
-    const [component] = await Promise.all([this.registry.modals[name](), this.define('modal')]);
+    const component = await this.registry.modals[name]();
     const modal = await modalController.create({
       component,
       componentProps: params ?? {},

@@ -99,7 +99,7 @@ export class FakeOverlays extends Overlays {
   readonly modals: PendingModal[] = [];
   readonly popovers: { name: PopoverName; event: TapEvent; params: NavData | undefined; dismissed: boolean }[] = [];
   readonly modalDismissals: unknown[] = [];
-  readonly preparedModals: ModalName[] = [];
+
   popoverDismissals = 0;
 
   loading(text: string, options: { still?: boolean } = {}): FakeLoading {
@@ -120,9 +120,6 @@ export class FakeOverlays extends Overlays {
   }
   async alert(options: AlertOptions): Promise<void> {
     this.alerts.push(options);
-  }
-  prepareModal(name: ModalName): void {
-    this.preparedModals.push(name);
   }
   /** A fake modal is shown at once. */
   modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown> {
