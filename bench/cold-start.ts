@@ -44,7 +44,8 @@ async function launch(browser: Browser, url: string, selector: string, count: nu
 /** Notes Ionic's overlay moments and the long tasks of a launch, for the diagnosis. */
 const MOMENTS_SCRIPT = `(() => {
   if (window.top !== window) return;
-  const marks = (window.__benchMoments = { events: {}, longTasks: [] });
+  const marks = (window.__benchMoments = { events: {}, longTasks: [], controlledAt: null });
+  navigator.serviceWorker?.addEventListener('controllerchange', () => { marks.controlledAt ??= performance.now(); });
   for (const name of ['ionLoadingWillPresent', 'ionLoadingDidDismiss', 'ionModalWillPresent']) {
     document.addEventListener(name, () => { marks.events[name] ??= performance.now(); }, true);
   }
@@ -64,7 +65,7 @@ async function diagnose(browser: Browser, url: string, appRoot: string): Promise
       ready = await readyAt(phone.page);
     });
     const facts = await phone.page.evaluate((readyMs) => {
-      const m = (window as unknown as { __benchMoments: { events: Record<string, number>; longTasks: [number, number][] } }).__benchMoments;
+      const m = (window as unknown as { __benchMoments: { events: Record<string, number>; longTasks: [number, number][]; controlledAt: number | null } }).__benchMoments;
       const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime <= readyMs && /\.(m?js)$/.test(new URL(e.name).pathname));
       const lateScripts = resources.filter((e) => e.startTime > (m.events['ionLoadingWillPresent'] ?? readyMs));
       return {
@@ -74,7 +75,7 @@ async function diagnose(browser: Browser, url: string, appRoot: string): Promise
         lateScripts: lateScripts.length,
         lateStart: lateScripts.length ? Math.min(...lateScripts.map((e) => e.startTime)) : null,
         lateEnd: lateScripts.length ? Math.max(...lateScripts.map((e) => e.responseEnd)) : null,
-        controlled: !!navigator.serviceWorker?.controller,
+        controlled: m.controlledAt !== null && m.controlledAt <= readyMs,
       };
     }, ready);
     const out: string[] = [];
