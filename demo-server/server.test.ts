@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from './server';
 import { SESSION_EXPIRED_TEXT } from './server';
@@ -199,7 +200,7 @@ describe('startup setting', () => {
     expect(demoSales.setting[1].startupM).toEqual({
       docId: 'dsh-sales-overview',
       name: 'Sales Overview',
-      thumbnail: '/thumbnails/dsh-sales-overview.svg',
+      thumbnail: '/thumbnails/dsh-sales-overview.png',
       type: 'dashboard',
     });
     expect(demoSales.setting[1].startupD.docId).toBe('rpt-sales-products');
@@ -234,7 +235,7 @@ describe('favorites', () => {
       id: 'arc-0007',
       name: 'Archived report 0007',
       type: 'reportbuilder',
-      thumbnail: '/thumbnails/arc-0007.svg',
+      thumbnail: '/thumbnails/arc-0007.png',
       description: expect.any(String),
     });
 
@@ -261,7 +262,7 @@ describe('recent documents', () => {
     const seeded = (await call(server, 'GET', '/recentdocs/all', { token })).json();
     expect(seeded.map((r: { doc: { id: string } }) => r.doc.id)).toEqual(['dsh-sales-overview', 'rpt-sales-orders', 'rpt-sales-products']);
     expect(seeded[0]).toEqual({
-      doc: { id: 'dsh-sales-overview', name: 'Sales Overview', type: 'dashboard', thumbnail: '/thumbnails/dsh-sales-overview.svg', description: expect.any(String) },
+      doc: { id: 'dsh-sales-overview', name: 'Sales Overview', type: 'dashboard', thumbnail: '/thumbnails/dsh-sales-overview.png', description: expect.any(String) },
       openedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
     });
     const times = seeded.map((r: { openedAt: string }) => Date.parse(r.openedAt));
@@ -426,7 +427,7 @@ describe('search', () => {
   it('matches name or description case-insensitively, non-ASCII included, with search item types', async () => {
     const token = await siteToken(server);
     const byName = (await search(token, encodeURIComponent('ÅNGSTRÖM'))).json();
-    expect(byName).toEqual([{ id: 'reg-001', name: 'Ångström Übersicht', type: 'report', thumbnail: '/thumbnails/reg-001.svg', description: expect.any(String) }]);
+    expect(byName).toEqual([{ id: 'reg-001', name: 'Ångström Übersicht', type: 'report', thumbnail: '/thumbnails/reg-001.png', description: expect.any(String) }]);
     const byDescription = (await search(token, encodeURIComponent('AT A GLANCE'))).json();
     expect(byDescription.map((d: { id: string }) => d.id)).toEqual(['dsh-sales-overview']);
     expect(byDescription[0].type).toBe('dashboard');
@@ -449,23 +450,67 @@ describe('search', () => {
 });
 
 describe('thumbnails', () => {
-  it('serves a cacheable SVG per document without a token', async () => {
-    const report = await fetch(`${server.url}/thumbnails/rpt-sales-quarterly.svg`);
-    const dashboard = await fetch(`${server.url}/thumbnails/dsh-sales-overview.svg`);
-    const archived = await fetch(`${server.url}/thumbnails/arc-4999.svg`);
-    for (const res of [report, dashboard, archived]) {
-      expect(res.status).toBe(200);
-      expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
-      expect(res.headers.get('cache-control')).toMatch(/public, max-age=\d+/);
+  /** The chunks of a PNG file, each with its CRC checked, and the pixels' palette indexes. */
+  function decodePng(bytes: Buffer) {
+    expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const chunks: { type: string; data: Buffer }[] = [];
+    for (let at = 8; at < bytes.length; ) {
+      const length = bytes.readUInt32BE(at);
+      const type = bytes.toString('latin1', at + 4, at + 8);
+      const data = bytes.subarray(at + 8, at + 8 + length);
+      expect(bytes.readUInt32BE(at + 8 + length), type).toBe(zlibCrc32(bytes.subarray(at + 4, at + 8 + length)));
+      chunks.push({ type, data });
+      at += 12 + length;
     }
-    const [r, d] = [await report.text(), await dashboard.text()];
-    expect(r).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"[^>]*>.*<\/svg>$/);
-    expect(r).toContain('<rect x=');
-    expect(d).toContain('<path d=');
-    // Drawn from the id: two reports differ.
-    expect(await (await fetch(`${server.url}/thumbnails/rpt-sales-orders.svg`)).text()).not.toBe(r);
-    expect((await fetch(`${server.url}/thumbnails/nothing.svg`)).status).toBe(404);
-    expect((await fetch(`${server.url}/thumbnails/rpt-sales-quarterly.png`)).status).toBe(404);
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'PLTE', 'IDAT', 'IEND']);
+    const [ihdr, plte, idat] = chunks.map((c) => c.data);
+    const [width, height] = [ihdr.readUInt32BE(0), ihdr.readUInt32BE(4)];
+    // 8-bit palette indexes, deflate, no interlace.
+    expect([...ihdr.subarray(8)]).toEqual([8, 3, 0, 0, 0]);
+    const raw = inflateSync(idat);
+    expect(raw.length).toBe((width + 1) * height);
+    const colours = plte.length / 3;
+    const indexes: number[] = [];
+    for (let y = 0; y < height; y++) {
+      expect(raw[y * (width + 1)]).toBe(0);
+      indexes.push(...raw.subarray(y * (width + 1) + 1, (y + 1) * (width + 1)));
+    }
+    expect(indexes.every((i) => i < colours)).toBe(true);
+    return { width, height, colours, indexes };
+  }
+
+  const thumbnail = (file: string) => fetch(`${server.url}/thumbnails/${file}`);
+
+  it('serves a small cacheable PNG per document without a token, and 404 for anything else', async () => {
+    const pictures = new Map<string, Buffer>();
+    for (const id of ['rpt-sales-quarterly', 'rpt-sales-orders', 'dsh-sales-overview', 'arc-4999', 'arc-4998']) {
+      const res = await thumbnail(`${id}.png`);
+      expect(res.status, id).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('cache-control')).toMatch(/public, max-age=\d+/);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes.length, id).toBeLessThan(2048);
+      pictures.set(id, bytes);
+    }
+    const report = decodePng(pictures.get('rpt-sales-quarterly')!);
+    const dashboard = decodePng(pictures.get('dsh-sales-overview')!);
+    expect([report.width, report.height]).toEqual([160, 100]);
+    // Five bars on the background; four slices of a pie on it.
+    expect(new Set(report.indexes).size).toBe(6);
+    expect(new Set(dashboard.indexes).size).toBe(5);
+    expect(report.indexes[0]).toBe(0);
+    // The pie's centre is painted, the corners are not.
+    expect(dashboard.indexes[50 * 160 + 80]).not.toBe(0);
+    expect(dashboard.indexes[0]).toBe(0);
+    // Drawn from the id: no two documents share a picture, and the same one comes back the same.
+    expect(new Set([...pictures.values()].map((b) => b.toString('base64'))).size).toBe(pictures.size);
+    expect(Buffer.from(await (await thumbnail('arc-4999.png')).arrayBuffer())).toEqual(pictures.get('arc-4999'));
+
+    const etag = (await thumbnail('arc-4999.png')).headers.get('etag')!;
+    expect((await fetch(`${server.url}/thumbnails/arc-4999.png`, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    for (const missing of ['nothing.png', 'rpt-sales-quarterly.svg', 'rpt-sales-quarterly', 'arc-5001.png']) {
+      expect((await thumbnail(missing)).status, missing).toBe(404);
+    }
   });
 
   it('resolves the thumbnail of every listed document', async () => {
@@ -570,10 +615,10 @@ describe('request log and reset', () => {
     expect(get).toMatchObject({ method: 'GET', url: '/search/shell/a%2Fb?x=%20', body: undefined });
     expect(post.body).toBe('plain words');
 
-    for (let i = 0; i < 510; i++) await fetch(`${server.url}/thumbnails/n${i}.svg`);
+    for (let i = 0; i < 510; i++) await fetch(`${server.url}/thumbnails/n${i}.png`);
     expect(server.requests).toHaveLength(500);
-    expect(server.requests[499].url).toBe('/thumbnails/n509.svg');
-    expect(server.requests[0].url).toBe('/thumbnails/n10.svg');
+    expect(server.requests[499].url).toBe('/thumbnails/n509.png');
+    expect(server.requests[0].url).toBe('/thumbnails/n10.png');
   });
 
   it('records a body that is not valid JSON as text and answers 400 without echoing it', async () => {

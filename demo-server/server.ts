@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { FaultRegistry, TRICKLE_CHUNK_BYTES, type FaultControl } from './faults';
+import { thumbnailPng } from './thumbnail';
 import {
   FAVORITES,
   RECENT,
@@ -24,7 +25,6 @@ import {
   folderSize,
   folderSlice,
   pairKey,
-  randomFor,
   siteDocuments,
   type DocMeta,
   type Entry,
@@ -127,7 +127,7 @@ function sendText(reply: FastifyReply, status: number, text: string): FastifyRep
 }
 
 function thumbnailOf(id: string): string {
-  return `/thumbnails/${encodeURIComponent(id)}.svg`;
+  return `/thumbnails/${encodeURIComponent(id)}.png`;
 }
 
 function docItem(doc: DocMeta) {
@@ -166,43 +166,6 @@ function decodeSegment(raw: string): string | null {
   } catch {
     return null;
   }
-}
-
-function thumbnailSvg(doc: DocMeta): string {
-  const rnd = randomFor(`thumb:${doc.id}`);
-  const w = 160;
-  const h = 100;
-  const parts: string[] = [];
-  if (doc.kind === 'report') {
-    const colour = '#2f6fdf';
-    const n = 5;
-    for (let i = 0; i < n; i++) {
-      const bh = Math.round(20 + rnd() * 65);
-      parts.push(`<rect x="${14 + i * 28}" y="${h - 8 - bh}" width="20" height="${bh}" rx="2" fill="${colour}" fill-opacity="${(0.55 + i * 0.09).toFixed(2)}"/>`);
-    }
-  } else {
-    const colours = ['#e07b24', '#f2a65a', '#c45c0e', '#f7c99a'];
-    const weights = colours.map(() => 1 + rnd() * 3);
-    const total = weights.reduce((a, b) => a + b, 0);
-    const cx = 80;
-    const cy = 50;
-    const r = 40;
-    let angle = -Math.PI / 2;
-    weights.forEach((wt, i) => {
-      const next = angle + (wt / total) * Math.PI * 2;
-      const large = next - angle > Math.PI ? 1 : 0;
-      const x1 = (cx + r * Math.cos(angle)).toFixed(1);
-      const y1 = (cy + r * Math.sin(angle)).toFixed(1);
-      const x2 = (cx + r * Math.cos(next)).toFixed(1);
-      const y2 = (cy + r * Math.sin(next)).toFixed(1);
-      parts.push(`<path d="M${cx} ${cy} L${x1} ${y1} A${r} ${r} 0 ${large} 1 ${x2} ${y2} Z" fill="${colours[i]}"/>`);
-      angle = next;
-    });
-  }
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" role="img">` +
-    `<rect width="${w}" height="${h}" fill="#f6f7f9"/>${parts.join('')}</svg>`
-  );
 }
 
 class DemoState {
@@ -638,12 +601,12 @@ export async function createDemoServer(opts: DemoServerOptions): Promise<DemoSer
   // Loaded as <img>: no token, long cache.
   app.get<{ Params: { file: string } }>('/thumbnails/:file', async (req, reply) => {
     const file = req.params.file;
-    const doc = file.endsWith('.svg') ? findDoc(file.slice(0, -4)) : undefined;
+    const doc = file.endsWith('.png') ? findDoc(file.slice(0, -4)) : undefined;
     if (!doc) return sendText(reply, 404, 'Not found');
-    const etag = `"thumb-${doc.id}"`;
+    const etag = `"thumb-png-${doc.id}"`;
     reply.header('cache-control', 'public, max-age=86400').header('etag', etag);
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('image/svg+xml').send(thumbnailSvg(doc));
+    return reply.type('image/png').send(thumbnailPng(doc));
   });
 
   // --- mobile shell ---------------------------------------------------------
