@@ -32,8 +32,23 @@ interface MoreCost {
 
 const LIST = 'page-browse ion-content ul';
 
-/** The number of list entries (one element read, whatever the length). */
-const shown = (page: Page) => page.evaluate((sel) => document.querySelector(sel)?.childElementCount ?? 0, LIST);
+/**
+ * The number of items in the list. Only those near the viewport are elements, so the list says
+ * how many it holds; each rendered entry carries its position in that many (aria-setsize).
+ */
+const shown = (page: Page) => page.evaluate((sel) => Number(document.querySelector(sel)?.getAttribute('data-loaded') ?? 0), LIST);
+
+/** The list entries that are elements now. */
+const rendered = (page: Page) => page.evaluate((sel) => document.querySelector(sel)?.childElementCount ?? 0, LIST);
+
+/** Items loaded, list entries rendered, and whether every rendered entry counts the same total. */
+const listState = (page: Page) =>
+  page.evaluate((sel) => {
+    const list = document.querySelector(sel);
+    const total = Number(list?.getAttribute('data-loaded') ?? 0);
+    const entries = [...(list?.children ?? [])];
+    return { total, rendered: entries.length, consistent: entries.every((li) => li.getAttribute('aria-setsize') === String(total)) };
+  }, LIST);
 
 /** Two frames and a quiet moment, so that the work a change started has run. */
 async function settle(page: Page, quietMs = 250): Promise<void> {
@@ -58,7 +73,7 @@ async function more(page: Page, cdp: CDPSession): Promise<MoreCost> {
   const favorites = page.waitForResponse((r) => r.url().endsWith('/favoritedocs/get/all'), { timeout: STEP_TIMEOUT_MS });
   const m0 = await metrics(cdp);
   await page.locator('page-browse .more ion-button').tap({ timeout: STEP_TIMEOUT_MS });
-  await page.waitForFunction(({ sel, n }) => (document.querySelector(sel)?.childElementCount ?? 0) >= n, { sel: LIST, n: Math.min(before + PAGE_SIZE, FOLDER_SIZE) }, { timeout: STEP_TIMEOUT_MS, polling: 50 });
+  await page.waitForFunction(({ sel, n }) => Number(document.querySelector(sel)?.getAttribute('data-loaded') ?? 0) >= n, { sel: LIST, n: Math.min(before + PAGE_SIZE, FOLDER_SIZE) }, { timeout: STEP_TIMEOUT_MS, polling: 50 });
   await favorites;
   await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0, null, { timeout: STEP_TIMEOUT_MS, polling: 50 });
   await settle(page);
@@ -67,7 +82,7 @@ async function more(page: Page, cdp: CDPSession): Promise<MoreCost> {
   return { shownBefore: before, task: ms('TaskDuration'), script: ms('ScriptDuration'), layout: ms('LayoutDuration'), style: ms('RecalcStyleDuration') };
 }
 
-/** Thumbnails the browser has loaded and holds. */
+/** Thumbnails the browser has loaded among the rendered entries. */
 const loadedImages = (page: Page) => page.evaluate(() => [...document.querySelectorAll('page-browse img.tile-picture:not(.folder-picture), page-browse img.row-picture')].filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length);
 
 interface Frames {
@@ -154,7 +169,7 @@ export async function run(): Promise<BenchResult> {
     await onTop(page, 'page-browse');
     await noIndicator(page);
     await page.locator('page-browse button.open', { hasText: FOLDER }).click();
-    await page.waitForFunction(({ sel, n }) => (document.querySelector(sel)?.childElementCount ?? 0) === n && !!document.querySelector('page-browse .more ion-button'), { sel: LIST, n: PAGE_SIZE }, { timeout: 30000 });
+    await page.waitForFunction(({ sel, n }) => Number(document.querySelector(sel)?.getAttribute('data-loaded') ?? 0) === n && !!document.querySelector('page-browse .more ion-button'), { sel: LIST, n: PAGE_SIZE }, { timeout: 30000 });
     await noIndicator(page);
     await settle(page, 500);
 
@@ -171,9 +186,11 @@ export async function run(): Promise<BenchResult> {
       const last = costs[costs.length - 1];
       if (last.shownBefore % 1000 === 950) say(`  ... ${last.shownBefore + PAGE_SIZE} items shown after ${((Date.now() - started) / 1000).toFixed(0)} s; that "More" took ${last.task.toFixed(0)} ms of main thread`);
     }
-    const total = await shown(page);
+    const state = await listState(page);
+    const total = state.total;
     const images = await loadedImages(page);
-    say(`  ${costs.length} "More" taps in ${((Date.now() - started) / 1000).toFixed(0)} s, ${total} items shown, ${images} thumbnails loaded`);
+    say(`  ${costs.length} "More" taps in ${((Date.now() - started) / 1000).toFixed(0)} s, ${total} items shown, ${state.rendered} of them rendered, ${images} thumbnails loaded among those`);
+    if (!state.consistent) findings.push(`the rendered entries do not all count ${total} items (aria-setsize)`);
     const rows = [['items shown before', 'task ms', 'script ms', 'layout ms', 'style ms']];
     for (const c of costs) {
       if (c.shownBefore % 500 === 0 || costs.indexOf(c) >= costs.length - SAMPLE) rows.push([String(c.shownBefore), c.task.toFixed(1), c.script.toFixed(1), c.layout.toFixed(1), c.style.toFixed(1)]);
@@ -204,7 +221,7 @@ export async function run(): Promise<BenchResult> {
       }
       if (!figures[figures.length - 1].pass) {
         const part = (key: 'script' | 'layout' | 'style') => `${key} ${median(early.map((c) => c[key])).toFixed(0)} -> ${median(late.map((c) => c[key])).toFixed(0)} ms`;
-        findings.push(`"More" grows with the list (${part('script')}, ${part('layout')}, ${part('style')}); ${images} thumbnails are loaded and held`);
+        findings.push(`"More" grows with the list (${part('script')}, ${part('layout')}, ${part('style')}); ${state.rendered} entries rendered, ${images} thumbnails loaded among them`);
         if (await page.evaluate(() => !!document.querySelector('page-browse .more ion-button'))) {
           const profile = await mainThreadProfile(browser, page, async () => void (await more(page, cdp)));
           const top = profile.hotspots.slice(0, 6).map((h) => `${h.name} ${h.selfMs.toFixed(0)} ms`);
@@ -221,12 +238,17 @@ export async function run(): Promise<BenchResult> {
       if (scroller) scroller.scrollTop = 0;
     });
     await settle(page, 1000);
+    const scrollHeight = await page.evaluate(async () => {
+      const content = document.querySelector('page-browse ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+      return (await content?.getScrollElement())?.scrollHeight ?? 0;
+    });
     const frames = await scrollFrames(page, SCROLL_FRAMES, SCROLL_STEP_PX);
+    const renderedAfter = await rendered(page);
     const deltaP95 = percentile(frames.deltas, 95);
     const workP95 = percentile(frames.work, 95);
     const dropped = frames.deltas.filter((d) => d > frames.refreshMs * 1.5).length;
     table([
-      [`scrolling ${await shown(page)} items, ${SCROLL_STEP_PX} px a frame`, 'p50', 'p95', 'max'],
+      [`scrolling ${await shown(page)} items (${scrollHeight} px, ${renderedAfter} rendered), ${SCROLL_STEP_PX} px a frame`, 'p50', 'p95', 'max'],
       ['frame interval (rAF delta)', `${percentile(frames.deltas, 50).toFixed(1)} ms`, `${deltaP95.toFixed(1)} ms`, `${Math.max(...frames.deltas).toFixed(1)} ms`],
       ['frame work (rAF to after paint)', `${percentile(frames.work, 50).toFixed(1)} ms`, `${workP95.toFixed(1)} ms`, `${Math.max(...frames.work).toFixed(1)} ms`],
     ]);

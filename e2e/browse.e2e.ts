@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAndLogin, noIndicator, openPhone, screen, startStack, type Stack } from './support';
 
@@ -18,6 +18,82 @@ async function viewOption(page: Page, entry: string): Promise<void> {
 
 function deviceBack(page: Page): Promise<void> {
   return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+}
+
+interface Entry {
+  position: number;
+  setSize: number;
+  name: string;
+  starred: boolean;
+}
+
+/**
+ * The list renders only the entries near the viewport. This scrolls it from top to bottom, half
+ * a screen at a time, reads every entry that is rendered on the way with its position, and
+ * scrolls back to where it was. `until` stops at the first entry with that name and leaves it
+ * in the middle of the screen.
+ */
+async function walkList(browse: Locator, until?: string): Promise<Entry[]> {
+  return browse.evaluate(async (screen, stopAt) => {
+    const content = screen.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    const list = content.querySelector('ul') as HTMLUListElement;
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    // The window follows a scroll within a frame or two; wait until what is rendered holds still.
+    const steady = async () => {
+      let last = '';
+      for (let i = 0; i < 60; i++) {
+        await frame();
+        const now = [...list.children].map((li) => li.getAttribute('aria-posinset')).join(',');
+        if (now === last) return;
+        last = now;
+      }
+    };
+    const start = scroller.scrollTop;
+    const seen = new Map<number, Entry>();
+    for (let top = 0; ; top += Math.max(1, scroller.clientHeight / 2)) {
+      scroller.scrollTop = top;
+      await steady();
+      for (const li of list.children) {
+        const entry = {
+          position: Number(li.getAttribute('aria-posinset')),
+          setSize: Number(li.getAttribute('aria-setsize')),
+          name: li.querySelector('.name')?.textContent?.trim() ?? '',
+          starred: !!li.querySelector('button.star.star-on'),
+        };
+        seen.set(entry.position, entry);
+        if (entry.name === stopAt) {
+          li.scrollIntoView({ block: 'center' });
+          await steady();
+          return [...seen.values()];
+        }
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+    }
+    scroller.scrollTop = start;
+    await steady();
+    return [...seen.values()].sort((a, b) => a.position - b.position);
+  }, until ?? null);
+}
+
+/** Scrolls the list until the entry of that name is rendered, in the middle of the screen. */
+async function reveal(browse: Locator, name: string): Promise<void> {
+  const entries = await walkList(browse, name);
+  expect(entries.map((e) => e.name)).toContain(name);
+}
+
+/** Every entry of the list, in order, checked to be all of the items the list holds. */
+async function allEntries(browse: Locator): Promise<Entry[]> {
+  const entries = await walkList(browse);
+  const total = await loaded(browse);
+  expect(entries.map((e) => e.position)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+  expect(entries.every((e) => e.setSize === total)).toBe(true);
+  return entries;
+}
+
+/** The number of items the list holds, rendered or not. */
+async function loaded(browse: Locator): Promise<number> {
+  return Number(await browse.locator('ion-content ul').getAttribute('data-loaded'));
 }
 
 /** Optional screenshots for a look at the layout: E2E_SHOTS=<folder>. */
@@ -64,6 +140,8 @@ describe('the Browse screen against the demo server', () => {
     await expect.poll(() => browse.locator('ion-title').innerText()).toBe('Browse');
     expect(await browse.getByRole('button', { name: /^Back to parent folder/ }).count()).toBe(0);
     const rootNames = await browse.locator('.tile-grid .name').allTextContents();
+    // The root is short enough to be rendered whole.
+    expect(rootNames).toHaveLength(await loaded(browse));
     expect(rootNames).toEqual(expect.arrayContaining(['Regional Reports', 'Finance', 'Quarterly Revenue', 'Sales Overview']));
     // Folders carry the folder picture, documents their server thumbnail.
     expect(await browse.locator('.tile-grid img.folder-picture').count()).toBe(4);
@@ -73,19 +151,21 @@ describe('the Browse screen against the demo server', () => {
     // 130 items, 50 at a time.
     await browse.getByText('Regional Reports', { exact: true }).click();
     const tiles = browse.locator('.tile-grid li.tile');
-    await expect.poll(() => tiles.count()).toBe(50);
+    await expect.poll(() => loaded(browse)).toBe(50);
     await browse.getByRole('button', { name: 'Back to parent folder from Regional Reports' }).waitFor();
     await noIndicator(page);
     await shot(page, 'folder');
     const more = browse.getByRole('button', { name: 'More' });
     await more.click();
-    await expect.poll(() => tiles.count()).toBe(100);
+    await expect.poll(() => loaded(browse)).toBe(100);
     await noIndicator(page);
     await more.click();
-    await expect.poll(() => tiles.count()).toBe(130);
+    await expect.poll(() => loaded(browse)).toBe(130);
     await noIndicator(page);
     await more.waitFor({ state: 'detached' });
-    const names = new Set(await browse.locator('.tile-grid .name').allTextContents());
+    // Only the tiles near the viewport are elements, yet scrolling meets every one of them.
+    expect(await tiles.count()).toBeLessThan(130);
+    const names = new Set((await allEntries(browse)).map((e) => e.name));
     expect(names.size).toBe(130);
 
     // Each page carries the cursor of the folder's previous answer.
@@ -101,6 +181,7 @@ describe('the Browse screen against the demo server', () => {
 
     // A star lights up before the server has answered.
     stack.demo.faults.add({ method: 'PUT', path: '/favoritedocs/insert', delayMs: 4000, times: 1 });
+    await reveal(browse, 'Zeta');
     const zeta = browse.locator('li.tile').filter({ has: page.getByText('Zeta', { exact: true }) });
     await zeta.getByRole('button', { name: 'Add to favorites' }).click();
     await zeta.locator('button.star.star-on').waitFor({ timeout: 3000 });
@@ -109,19 +190,23 @@ describe('the Browse screen against the demo server', () => {
     await expect.poll(() => favoriteAnswers, { timeout: 10000 }).toBe(1);
     expect(stack.demo.requests.find((r) => r.method === 'PUT' && r.url === '/favoritedocs/insert')?.body).toEqual({ docId: 'reg-003', docType: 'reportbuilder' });
     // The seeded favorite in this folder is marked too.
+    await reveal(browse, 'Ångström Übersicht');
     await browse.locator('li.tile').filter({ has: page.getByText('Ångström Übersicht', { exact: true }) }).locator('button.star.star-on').waitFor();
 
     // Table view: rows with type icons.
     await viewOption(page, 'Table');
     const rows = browse.locator('ul.rows li.row');
-    await expect.poll(() => rows.count()).toBe(130);
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    expect(await loaded(browse)).toBe(130);
+    expect(await rows.count()).toBeLessThan(130);
     expect(await tiles.count()).toBe(0);
     expect(await browse.locator('ul.rows img[alt="Report"]').count()).toBeGreaterThan(0);
     expect(await browse.locator('ul.rows img[alt="Dashboard"]').count()).toBeGreaterThan(0);
     await shot(page, 'table');
 
     // The popover now highlights "Table"; "Change Ordering" sorts A to Z by lower-cased name, by code, not by locale.
-    const unordered = await browse.locator('ul.rows .name').allTextContents();
+    const unordered = (await allEntries(browse)).map((e) => e.name);
+    expect(unordered).toHaveLength(130);
     await browse.getByRole('button', { name: 'View options' }).click();
     const popover = page.locator('ion-popover');
     await expect.poll(() => popover.locator('ion-item[aria-current="true"]').allTextContents()).toEqual(['Table']);
@@ -130,13 +215,14 @@ describe('the Browse screen against the demo server', () => {
     await popover.getByText('Change Ordering', { exact: true }).click();
     await popover.waitFor({ state: 'detached' });
     const byCode = (a: string, b: string) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0);
-    await expect.poll(() => browse.locator('ul.rows .name').allTextContents()).toEqual([...unordered].sort(byCode));
-    const ordered = await browse.locator('ul.rows .name').allTextContents();
+    await expect.poll(async () => (await allEntries(browse)).map((e) => e.name)).toEqual([...unordered].sort(byCode));
+    const ordered = (await allEntries(browse)).map((e) => e.name);
     expect(ordered.slice(0, 3)).toEqual(['alpha North', 'Beta south', 'Churn East 014']);
     expect(ordered.slice(-4)).toEqual(['Zeta', 'Ångström Übersicht', 'éclair report', 'ÜBER Totals']);
 
     // A document opens in the viewer; its Back returns to the same list without asking again.
     const requestsBefore = folderRequests().length;
+    await reveal(browse, 'alpha North');
     await browse.locator('ul.rows li.row').filter({ has: page.getByText('alpha North', { exact: true }) }).getByRole('button').first().click();
     const viewer = page.locator('page-document-view');
     await page.frameLocator('iframe[name="docFrame"]').locator('[data-doc-id="reg-004"]').waitFor();
@@ -145,8 +231,9 @@ describe('the Browse screen against the demo server', () => {
     await viewer.getByRole('button', { name: 'Back' }).click();
     await viewer.waitFor({ state: 'detached' });
     await expect.poll(() => screen(page).evaluate((el) => el.tagName.toLowerCase())).toBe('page-browse');
-    expect(await browse.locator('ul.rows .name').allTextContents()).toEqual(ordered);
-    expect(await browse.getByRole('button', { name: 'Remove from favorites' }).count()).toBeGreaterThanOrEqual(2);
+    const shownAgain = await allEntries(browse);
+    expect(shownAgain.map((e) => e.name)).toEqual(ordered);
+    expect(shownAgain.filter((e) => e.starred).map((e) => e.name)).toEqual(expect.arrayContaining(['Zeta', 'Ångström Übersicht']));
     expect(folderRequests().length).toBe(requestsBefore);
 
     // The device back button walks up to the root.

@@ -20,6 +20,7 @@ import { SettingsStorage } from '../../providers/settings-storage/settings-stora
 import { Utils } from '../../providers/utils/utils';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
 import { BrowsePage, sortByName } from './browse';
+import { firstVisibleIndex, offsetOfIndex, ROW_LAYOUT, tileLayout, windowFor, type ListLayout } from './list-window';
 
 const ADDRESS = 'http://bi.test:8080';
 const SITE: Site = { _id: 'site-1', name: 'Sales' };
@@ -28,7 +29,7 @@ const PAGE_SIZE = 50;
 type Entry = Pick<DocumentItem, 'id' | 'name' | 'type' | 'thumbnail'>;
 
 const folder = (id: string, name = id): Entry => ({ id, name, type: 'folder', thumbnail: '' });
-const report = (id: string, name = id): Entry => ({ id, name, type: 'reportbuilder', thumbnail: `/thumbnails/${id}.svg` });
+const report = (id: string, name = id): Entry => ({ id, name, type: 'reportbuilder', thumbnail: `/thumbnails/${id}.png` });
 const many = (prefix: string, n: number): Entry[] => Array.from({ length: n }, (_, i) => report(`${prefix}-${i + 1}`));
 
 interface FolderBody {
@@ -123,7 +124,7 @@ describe('BrowsePage', () => {
   beforeEach(async () => {
     server = new FakeServer();
     server.folders = {
-      root: [folder('A', 'Alpha folder'), report('r1', 'Revenue'), { id: 'd1', name: 'Overview', type: 'dashboard', thumbnail: '/thumbnails/d1.svg' }],
+      root: [folder('A', 'Alpha folder'), report('r1', 'Revenue'), { id: 'd1', name: 'Overview', type: 'dashboard', thumbnail: '/thumbnails/d1.png' }],
       A: [folder('B', 'Beta folder'), ...many('a', 119)],
       B: [report('b1')],
     };
@@ -549,5 +550,148 @@ describe('BrowsePage', () => {
     const next = create();
     expect([next.isThumbnailView(), ViewTypePopoverPage.color]).toEqual([true, 0]);
     await settle();
+  });
+  describe('windowed list', () => {
+    const PHONE = { height: 788, width: 390 };
+    // 2 columns of 170 px tiles, 12 px apart and around.
+    const grid = tileLayout(PHONE.width);
+    const pitch = (layout: ListLayout) => layout.rowHeight + layout.gap;
+    const fullHeight = (count: number, layout: ListLayout) => 2 * layout.padding + Math.ceil(count / layout.columns) * pitch(layout);
+
+    it.each([
+      { width: 140, columns: 1 },
+      { width: 315, columns: 1 },
+      { width: 316, columns: 2 },
+      { width: 390, columns: 2 },
+      { width: 844, columns: 5 },
+    ])('fits $columns tile columns of at least 140 px into $width px', ({ width, columns }) => {
+      expect(tileLayout(width)).toEqual({ columns, rowHeight: 170, gap: 12, padding: 12 });
+    });
+
+    it.each([
+      { name: 'grid, at the top', count: 5000, layout: grid, offset: 0, overscan: 0, start: 0, end: 10 },
+      { name: 'grid, at the top with overscan', count: 5000, layout: grid, offset: 0, overscan: 394, start: 0, end: 14 },
+      // Rows 25 to 33 meet 5000..5788 widened by 394 px: items 50 to 67.
+      { name: 'grid, in the middle', count: 5000, layout: grid, offset: 5000, overscan: 394, start: 50, end: 68 },
+      { name: 'grid, scrolled past a row edge', count: 5000, layout: grid, offset: 12 + 182, overscan: 0, start: 2, end: 12 },
+      { name: 'grid, at the end with an odd count', count: 4999, layout: grid, offset: 2500 * 182 - 788 + 12, overscan: 394, start: 4986, end: 4999 },
+      { name: 'grid, fewer items than fill the screen', count: 3, layout: grid, offset: 0, overscan: 394, start: 0, end: 3 },
+      { name: 'grid, empty', count: 0, layout: grid, offset: 0, overscan: 394, start: 0, end: 0 },
+      { name: 'table, in the middle', count: 5000, layout: ROW_LAYOUT, offset: 64 * 1000 + 10, overscan: 394, start: 994, end: 1019 },
+      { name: 'table, an offset past the end keeps the last rows', count: 100, layout: ROW_LAYOUT, offset: 99999, overscan: 394, start: 100, end: 100 },
+    ])('$name: renders items $start to $end, and the padding makes up the full height', ({ count, layout, offset, overscan, start, end }) => {
+      const win = windowFor(count, layout, { ...PHONE, offset }, overscan);
+      expect([win.start, win.end]).toEqual([start, end]);
+      const renderedRows = Math.ceil(win.end / layout.columns) - win.start / layout.columns;
+      expect(win.start % layout.columns).toBe(0);
+      expect(win.before).toBe(layout.padding + (win.start / layout.columns) * pitch(layout));
+      expect(win.before + renderedRows * pitch(layout) + win.after).toBe(fullHeight(count, layout));
+    });
+
+    it('keeps the item at the top of the screen at the top in another layout', () => {
+      for (const [offset, index] of [
+        [0, 0],
+        [181, 0],
+        [182, 2],
+        [5000, 54],
+      ]) {
+        expect(firstVisibleIndex(offset, grid), `offset ${offset}`).toBe(index);
+      }
+      expect(offsetOfIndex(55, grid)).toBe(27 * 182);
+      expect(offsetOfIndex(55, ROW_LAYOUT)).toBe(55 * 64);
+      expect(firstVisibleIndex(offsetOfIndex(55, ROW_LAYOUT), ROW_LAYOUT)).toBe(55);
+    });
+
+    const posinsets = (page: BrowsePage) => page.shownItems().map((item) => page.folderItems().indexOf(item));
+
+    it('renders what the viewport shows, and an appended page leaves the rendered items where they were', async () => {
+      server.folders.root = many('r', 120);
+      const page = await open();
+      page.onViewport({ ...PHONE, offset: 0 });
+      expect(posinsets(page)).toEqual(Array.from({ length: 14 }, (_, i) => i));
+      expect(page.listWindow().after).toBe(12 + (25 - 7) * 182);
+
+      page.onViewport({ ...PHONE, offset: 2000 });
+      const before = page.shownItems();
+      expect(posinsets(page)).toEqual(Array.from({ length: 20 }, (_, i) => 16 + i));
+      expect(page.scrollRequest()).toEqual({ offset: 0 });
+
+      await page.getMoreFolderItems();
+      expect(page.folderItems()).toHaveLength(100);
+      // The same records at the same positions; only the space below has grown.
+      expect(page.shownItems()).toEqual(before);
+      expect(page.listWindow().after).toBe(12 + (50 - 18) * 182);
+      expect(page.scrollRequest()).toEqual({ offset: 0 });
+
+      // Scrolled to the end, the window reaches the appended items.
+      page.onViewport({ ...PHONE, offset: fullHeight(100, grid) - PHONE.height });
+      expect(posinsets(page).at(-1)).toBe(99);
+      expect(page.listWindow().after).toBe(12);
+    });
+
+    it('a new folder or a refresh starts at the top, ordering keeps the offset', async () => {
+      const page = await open();
+      await enter(page, 'A');
+      page.onViewport({ ...PHONE, offset: 3000 });
+      const request = page.scrollRequest();
+      page.orderCallBack(true);
+      expect(page.scrollRequest()).toBe(request);
+      expect(page.viewport().offset).toBe(3000);
+      // The rendered part is that of the sorted list, at the same place.
+      const { start, end } = page.listWindow();
+      expect(page.shownItems()).toEqual(page.folderItems().slice(start, end));
+      expect(start).toBeGreaterThan(0);
+
+      await page.refresh();
+      expect(page.scrollRequest()).toEqual({ offset: 0 });
+      expect(page.scrollRequest()).not.toBe(request);
+      expect(page.viewport().offset).toBe(0);
+      expect(page.shownItems()[0]).toBe(page.folderItems()[0]);
+    });
+
+    it('switching the view or the column count keeps the item at the top of the screen', async () => {
+      const page = await open();
+      await enter(page, 'A');
+      await page.getMoreFolderItems();
+      page.onViewport({ ...PHONE, offset: 5000 });
+      const top = page.folderItems()[54];
+
+      page.switchViewCallBack(false);
+      expect(page.scrollRequest()).toEqual({ offset: 54 * 64 });
+      expect(page.viewport().offset).toBe(54 * 64);
+      expect(page.shownItems()).toContain(top);
+      expect(page.listWindow().after).toBe((100 - page.listWindow().end) * 64);
+
+      // The table's width does not matter; a rotation in the grid changes the columns.
+      page.onViewport({ height: 334, width: 844, offset: 54 * 64 });
+      expect(page.scrollRequest()).toEqual({ offset: 54 * 64 });
+      page.switchViewCallBack(true);
+      expect(page.listLayout().columns).toBe(5);
+      expect(page.scrollRequest()).toEqual({ offset: 10 * 182 });
+      expect(firstVisibleIndex(page.viewport().offset, page.listLayout())).toBe(50);
+      page.onViewport({ ...PHONE, offset: 10 * 182 });
+      expect(page.scrollRequest()).toEqual({ offset: 25 * 182 });
+      expect(page.shownItems()).toContain(page.folderItems()[50]);
+    });
+
+    it('a star or a favorite mark draws the rendered items again; marks reach every listed page', async () => {
+      const page = await open();
+      await enter(page, 'A');
+      await page.getMoreFolderItems();
+      await settle();
+      const drawn = page.shownItems();
+      await page.addFavorite(drawn[3]);
+      expect(page.shownItems()).not.toBe(drawn);
+      expect(page.shownItems()[3].isFavorite).toBe(true);
+
+      // Starred elsewhere: items of an earlier page, of this one, and one after sorting.
+      server.favorites.add('a-2');
+      server.favorites.add('a-99');
+      page.orderCallBack(true);
+      await page.getMoreFolderItems();
+      await settle();
+      const starred = page.folderItems().filter((i) => i.isFavorite).map((i) => i.id);
+      expect(new Set(starred)).toEqual(new Set([drawn[3].id, 'a-2', 'a-99']));
+    });
   });
 });

@@ -1,7 +1,15 @@
-import { Component, signal, type OnDestroy } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack, ellipsisVertical, star, starOutline } from 'ionicons/icons';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, computed, signal, type OnDestroy } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons/components';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import type { DocumentItem, Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
 import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
@@ -16,6 +24,19 @@ import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
 import { BasePage, documentTypeOf } from '../base-page/base-page';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
+import {
+  DEFAULT_VIEWPORT,
+  firstVisibleIndex,
+  ListViewportDirective,
+  offsetOfIndex,
+  ROW_LAYOUT,
+  sameWindow,
+  tileLayout,
+  windowFor,
+  type ListLayout,
+  type ScrollRequest,
+  type Viewport,
+} from './list-window';
 
 export const LOADING_CONTENT_TEXT = 'Loading Content...';
 export const ROOT_FOLDER_NAME = 'Browse';
@@ -26,6 +47,14 @@ const DOCUMENT_ICONS: Readonly<Record<string, string>> = {
   reportbuilder: 'assets/img/report-ico.png',
   dashboard: 'assets/img/dashboard-ico.png',
 };
+
+/**
+ * The star's two shapes (those of the icon set's "star" and "star-outline"), drawn inline: an
+ * icon component per list entry costs its own shadow root and icon load at every scroll step.
+ */
+const STAR_PATH =
+  'M394 480a16 16 0 0 1-9.39-3L256 383.76 127.39 477a16 16 0 0 1-24.55-18.08L153 310.35 23 221.2a16 16 0 0 1 9-29.2h160.38l48.4-148.95a16 16 0 0 1 30.44 0l48.4 149H480a16 16 0 0 1 9.05 29.2L359 310.35l50.13 148.53A16 16 0 0 1 394 480';
+const STAR_OUTLINE_PATH = 'M480 208H308L256 48l-52 160H32l140 96-54 160 138-100 138 100-54-160Z';
 
 /** Colour roles of a star: "warn" is highlighted, "disabled" dimmed. */
 export type FavoriteIconColor = 'warn' | 'disabled';
@@ -48,7 +77,7 @@ export function sortByName(items: readonly DocumentItem[], ascending: boolean): 
   selector: 'page-browse',
   templateUrl: './browse.html',
   styleUrl: './browse.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent, ListViewportDirective],
 })
 export class BrowsePage extends BasePage implements OnDestroy {
   /** Shared by every Browse screen; each new screen starts in the thumbnail view. */
@@ -56,6 +85,8 @@ export class BrowsePage extends BasePage implements OnDestroy {
   /** Ordering state shared by every Browse screen; each new screen starts with false. */
   static order = false;
 
+  readonly STAR_PATH = STAR_PATH;
+  readonly STAR_OUTLINE_PATH = STAR_OUTLINE_PATH;
   readonly site: Site;
   readonly serverAddress: string;
   readonly folderItems = signal<DocumentItem[]>([]);
@@ -80,10 +111,47 @@ export class BrowsePage extends BasePage implements OnDestroy {
   private listGeneration = 0;
   private readonly hasSite: boolean;
 
+  /**
+   * What the scroller shows of the list, as last reported. A plain field: most scroll steps stay
+   * within the rendered rows, and those must not cost a redraw; `windowMoved` signals the others.
+   */
+  private shownPart: Viewport = DEFAULT_VIEWPORT;
+  private readonly windowMoved = signal(0);
+  private readonly viewportWidth = signal(DEFAULT_VIEWPORT.width);
+  /** Set to scroll the list; the view applies it once the list of the new state is drawn. */
+  readonly scrollRequest = signal<ScrollRequest | null>(null);
+  /** Raised when items change in place (stars, marks), so that the rendered ones are drawn again. */
+  private readonly itemsChanged = signal(0);
+  readonly listLayout = computed<ListLayout>(() => (this.isThumbnailView() ? tileLayout(this.viewportWidth()) : ROW_LAYOUT), {
+    equal: (a, b) => a.columns === b.columns && a.rowHeight === b.rowHeight && a.gap === b.gap && a.padding === b.padding,
+  });
+  /** The items near the viewport; computed from the last report whenever the list, the layout or the rows met change. */
+  readonly listWindow = computed(
+    () => {
+      this.windowMoved();
+      return this.windowAt(this.shownPart);
+    },
+    { equal: sameWindow },
+  );
+  readonly shownItems = computed(() => {
+    this.itemsChanged();
+    const { start, end } = this.listWindow();
+    return this.folderItems().slice(start, end);
+  });
+  /**
+   * The listed items by id, kept in step with folderItems page by page, so that marking the
+   * favorites costs the length of the favorites list, not of the folder.
+   */
+  private listedById = new Map<unknown, DocumentItem[]>();
+  private indexedList: readonly DocumentItem[] = [];
+
   /** The popover's callbacks, kept as fields so that each popover gets the same functions. */
   readonly switchViewCallBack = (flag: boolean): void => {
+    // The item at the top of the screen stays there in the other view.
+    const anchor = firstVisibleIndex(this.shownPart.offset, this.listLayout());
     BrowsePage.isThumbnailView = flag;
     this.thumbnailViewShown.set(flag);
+    this.scrollListTo(offsetOfIndex(anchor, this.listLayout()));
   };
   readonly orderCallBack = (flag: boolean): void => {
     if (BrowsePage.order === flag) BrowsePage.order = false;
@@ -105,7 +173,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
     utils: Utils,
   ) {
     super(menu, navCtrl, frameMessenger);
-    addIcons({ arrowBack, ellipsisVertical, star, starOutline });
+    addIcons({ arrowBack, ellipsisVertical });
     BrowsePage.isThumbnailView = true;
     BrowsePage.order = false;
     ViewTypePopoverPage.color = 0;
@@ -155,7 +223,16 @@ export class BrowsePage extends BasePage implements OnDestroy {
       }
       if (isErrorEnvelope(answer) || this.destroyed || generation !== this.listGeneration) return false;
       if (folder) folder.lastState = answer.lastState;
-      this.folderItems.set(append ? [...this.folderItems(), ...answer.items] : answer.items);
+      if (append) {
+        const previous = this.folderItems();
+        this.folderItems.set([...previous, ...answer.items]);
+        this.index(this.indexedList === previous ? answer.items : null);
+      } else {
+        this.folderItems.set(answer.items);
+        this.index(null);
+        // Another folder, or the same one afresh, is shown from its top.
+        this.scrollListTo(0);
+      }
       this.folderHasMoreItems.set(answer.hasMore === true);
       void this.loadFavoriteItems();
       return true;
@@ -238,16 +315,37 @@ export class BrowsePage extends BasePage implements OnDestroy {
     });
   }
 
-  /** Sorts the shown items by name, folders and documents together; true is ascending. */
+  /** Sorts the shown items by name, folders and documents together; true is ascending. The scroll offset stays. */
   orderList(ascending: boolean): void {
-    this.folderItems.set(sortByName(this.folderItems(), ascending));
+    const sorted = sortByName(this.folderItems(), ascending);
+    if (this.indexedList === this.folderItems()) this.indexedList = sorted;
+    this.folderItems.set(sorted);
   }
+
+  /** What the scroller shows of the list, as last reported or asked for. */
+  viewport(): Viewport {
+    return this.shownPart;
+  }
+
+  /** The view's report of what its scroller shows; redraws only when the rendered part must change. */
+  readonly onViewport = (next: Viewport): void => {
+    const before = this.shownPart;
+    const layout = this.listLayout();
+    this.shownPart = next;
+    this.viewportWidth.set(next.width);
+    if (this.listLayout() !== layout) {
+      // A new width can change the number of columns; the item at the top stays at the top.
+      this.scrollListTo(offsetOfIndex(firstVisibleIndex(before.offset, layout), this.listLayout()));
+    } else if (next.height !== before.height || !sameWindow(this.windowAt(next), this.listWindow())) {
+      this.windowMoved.update((n) => n + 1);
+    }
+  };
 
   /** Flips the star at once; the answer changes nothing unless the session has ended. */
   addFavorite(item: DocumentItem): Promise<void> {
     const request = item.isFavorite ? this.removeDocFromFavorites(item) : this.addDocToFavorite(item);
     item.isFavorite = !item.isFavorite;
-    this.folderItems.set([...this.folderItems()]);
+    this.itemsChanged.update((n) => n + 1);
     return request;
   }
 
@@ -270,7 +368,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
   private undoStar(item: DocumentItem, before: boolean): void {
     if (!!item.isFavorite === before) return;
     item.isFavorite = before;
-    this.folderItems.set([...this.folderItems()]);
+    this.itemsChanged.update((n) => n + 1);
   }
 
   getFavoriteIconColor(item: DocumentItem): FavoriteIconColor {
@@ -283,18 +381,41 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   /** Sets the flag on every listed item whose id is a favorite's; marking never clears a flag. */
   private markFavorites(favorites: readonly DocumentItem[]): void {
-    const ids = new Set<unknown>();
-    for (const favorite of favorites) {
-      if (favorite && typeof favorite === 'object') ids.add(favorite.id);
-    }
+    if (this.indexedList !== this.folderItems()) this.index(null);
     let changed = false;
-    for (const item of this.folderItems()) {
-      if (!item.isFavorite && ids.has(item.id)) {
-        item.isFavorite = true;
-        changed = true;
+    for (const favorite of favorites) {
+      if (!favorite || typeof favorite !== 'object') continue;
+      for (const item of this.listedById.get(favorite.id) ?? []) {
+        if (!item.isFavorite) {
+          item.isFavorite = true;
+          changed = true;
+        }
       }
     }
-    if (changed) this.folderItems.set([...this.folderItems()]);
+    if (changed) this.itemsChanged.update((n) => n + 1);
+  }
+
+  /** Adds an appended page to the index of listed items, or with null builds it anew for the whole list. */
+  private index(appended: readonly DocumentItem[] | null): void {
+    const list = this.folderItems();
+    if (appended === null) this.listedById = new Map();
+    for (const item of appended ?? list) {
+      const same = this.listedById.get(item.id);
+      if (same) same.push(item);
+      else this.listedById.set(item.id, [item]);
+    }
+    this.indexedList = list;
+  }
+
+  private scrollListTo(offset: number): void {
+    this.shownPart = { ...this.shownPart, offset };
+    this.windowMoved.update((n) => n + 1);
+    this.scrollRequest.set({ offset });
+  }
+
+  /** The items near a viewport, which alone are rendered; half a screen more on each side. */
+  private windowAt(viewport: Viewport) {
+    return windowFor(this.folderItems().length, this.listLayout(), viewport, viewport.height / 2);
   }
 
   /** Takes the parent off the history and shows it from its first page; null when there is none. */

@@ -1,0 +1,175 @@
+import { afterNextRender, Directive, ElementRef, inject, Injector, input, type AfterViewInit, type OnChanges, type OnDestroy, type SimpleChanges } from '@angular/core';
+
+/**
+ * Windowed rendering of a long list: only the items near the visible part are in the DOM, and
+ * the list's top and bottom padding stand for the rows above and below them, so the scroll
+ * height stays that of the whole list. Every item of a view has the same height, which makes
+ * the position of any item a matter of arithmetic rather than of measuring.
+ */
+
+/** The part of the list the scroller shows: offset from the list's top edge, height, and the list's width. */
+export interface Viewport {
+  offset: number;
+  height: number;
+  width: number;
+}
+
+/** Rows of `columns` equal items, `rowHeight` tall, `gap` apart, with `padding` above the first and below the last. */
+export interface ListLayout {
+  columns: number;
+  rowHeight: number;
+  gap: number;
+  padding: number;
+}
+
+/** Items [start, end) are rendered; `before` and `after` are the list's top and bottom padding in px. */
+export interface ListWindow {
+  start: number;
+  end: number;
+  before: number;
+  after: number;
+}
+
+/** Until the scroller is measured: a tall phone, at the top. */
+export const DEFAULT_VIEWPORT: Viewport = { offset: 0, height: 900, width: 390 };
+
+export const TILE_MIN_WIDTH = 140;
+/** Holds the picture (120 px) and two lines of name (36 px) with the tile's gaps (browse.scss). */
+export const TILE_HEIGHT = 170;
+export const TILE_GAP = 12;
+export const ROW_HEIGHT = 64;
+export const ROW_LAYOUT: ListLayout = { columns: 1, rowHeight: ROW_HEIGHT, gap: 0, padding: 0 };
+
+/** As many columns of at least TILE_MIN_WIDTH as fit beside each other, at least one. */
+export function tileLayout(width: number): ListLayout {
+  const columns = Math.max(1, Math.floor((width - 2 * TILE_GAP + TILE_GAP) / (TILE_MIN_WIDTH + TILE_GAP)));
+  return { columns, rowHeight: TILE_HEIGHT, gap: TILE_GAP, padding: TILE_GAP };
+}
+
+/**
+ * The items to render for a viewport: every row that meets the viewport widened by `overscan`
+ * px on each side, so that a scroll reaches rendered rows before the next window is drawn.
+ */
+export function windowFor(count: number, layout: ListLayout, viewport: Viewport, overscan: number): ListWindow {
+  const pitch = layout.rowHeight + layout.gap;
+  const rows = Math.ceil(count / layout.columns);
+  const clamp = (row: number) => Math.min(rows, Math.max(0, row));
+  const firstRow = clamp(Math.floor((viewport.offset - overscan - layout.padding) / pitch));
+  const endRow = Math.max(firstRow, clamp(Math.ceil((viewport.offset + viewport.height + overscan - layout.padding) / pitch)));
+  return {
+    start: firstRow * layout.columns,
+    end: Math.min(count, endRow * layout.columns),
+    before: layout.padding + firstRow * pitch,
+    after: layout.padding + (rows - endRow) * pitch,
+  };
+}
+
+export function sameWindow(a: ListWindow, b: ListWindow): boolean {
+  return a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after;
+}
+
+/** The first item of the row at the top of the viewport. */
+export function firstVisibleIndex(offset: number, layout: ListLayout): number {
+  return Math.floor(Math.max(0, offset) / (layout.rowHeight + layout.gap)) * layout.columns;
+}
+
+/** The offset that brings the row of an item to the top of the viewport (the inverse of firstVisibleIndex). */
+export function offsetOfIndex(index: number, layout: ListLayout): number {
+  return Math.floor(index / layout.columns) * (layout.rowHeight + layout.gap);
+}
+
+/** A wish to scroll the list to an offset; each request is a new object, so the same offset can be asked twice. */
+export interface ScrollRequest {
+  offset: number;
+}
+
+interface ScrollHost extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+/**
+ * On an ion-content: reports what its scroller shows of the list inside it, on scrolling and on
+ * every change of size (rotation, resize, the screen hidden under a pushed one and shown again),
+ * and scrolls it when asked.
+ *
+ * Reports go to a plain function rather than an output: a template listener marks the screen
+ * for a redraw on every scroll event, while most scroll steps change nothing that is drawn.
+ */
+@Directive({ selector: 'ion-content[listViewport]' })
+export class ListViewportDirective implements AfterViewInit, OnChanges, OnDestroy {
+  readonly listViewport = input.required<(viewport: Viewport) => void>();
+  readonly listViewportScrollTo = input<ScrollRequest | null>(null);
+
+  private readonly host = inject<ElementRef<ScrollHost>>(ElementRef);
+  private readonly injector = inject(Injector);
+  private scroller: HTMLElement | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private destroyed = false;
+  /** Where the list starts within the scrolled content; measured when sizes change. */
+  private listTop = 0;
+  /** The last offset seen while the screen was visible, to restore it when it is shown again. */
+  private lastOffset = 0;
+  private hidden = false;
+  private readonly onScroll = (): void => this.report();
+
+  async ngAfterViewInit(): Promise<void> {
+    const scroller = await this.host.nativeElement.getScrollElement();
+    if (this.destroyed) return;
+    this.scroller = scroller;
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    this.resizeObserver = new ResizeObserver(() => this.resized());
+    this.resizeObserver.observe(scroller);
+    this.resized();
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    const request = this.listViewportScrollTo();
+    if (!changes['listViewportScrollTo'] || !request) return;
+    // The list of the new state is drawn first, so that its full height is there to scroll in.
+    afterNextRender({ write: () => this.apply(request) }, { injector: this.injector });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.resizeObserver?.disconnect();
+  }
+
+  private apply(request: ScrollRequest): void {
+    const scroller = this.scroller;
+    if (!scroller) return;
+    this.measureListTop(scroller);
+    scroller.scrollTop = this.listTop + request.offset;
+    this.lastOffset = request.offset;
+  }
+
+  private resized(): void {
+    const scroller = this.scroller;
+    if (!scroller) return;
+    if (scroller.clientHeight === 0) {
+      // Hidden under a pushed screen: nothing is seen, and the last window stays as it was.
+      this.hidden = true;
+      return;
+    }
+    this.measureListTop(scroller);
+    if (this.hidden) {
+      this.hidden = false;
+      // The browser may drop the scroll offset of an element that was not displayed.
+      if (this.lastOffset > 0 && scroller.scrollTop === 0) scroller.scrollTop = this.listTop + this.lastOffset;
+    }
+    this.report();
+  }
+
+  private measureListTop(scroller: HTMLElement): void {
+    const list = this.host.nativeElement.querySelector('ul');
+    if (list) this.listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  }
+
+  private report(): void {
+    const scroller = this.scroller;
+    if (!scroller || scroller.clientHeight === 0) return;
+    const offset = scroller.scrollTop - this.listTop;
+    this.lastOffset = offset;
+    this.listViewport()({ offset, height: scroller.clientHeight, width: scroller.clientWidth });
+  }
+}
