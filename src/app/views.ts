@@ -1,11 +1,11 @@
 import type { ViewRegistry } from '../platform/adapters/registry';
 import { ServerSettingsEditor } from '../pages/editors/server-settings-editor/server-settings-editor';
-import { LoginPage } from '../pages/login/login';
 
-/** Every screen but the first two (Login and the address editor) is loaded when first needed. */
+/** Every screen but the address editor, which a first launch opens at once, is loaded when first needed. */
 export const VIEWS: ViewRegistry = {
   screens: {
-    LoginPage: async () => LoginPage,
+    // A first launch draws Login only once the editor covers it; a later start reads it from the app's cache.
+    LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
     SitesPage: () => import('../pages/sites/sites').then((m) => m.SitesPage),
     BrowsePage: () => import('../pages/browse/browse').then((m) => m.BrowsePage),
     FavoritesPage: () => import('../pages/favorites/favorites').then((m) => m.FavoritesPage),
