@@ -1,44 +1,11 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, screen, startStack, type Stack } from './support';
+import { connectAndLogin, noIndicator, openPhone, scanStorage, screen, startStack, type Stack } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
   await screen(page).getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-menu.main-menu').getByText(entry, { exact: true }).click();
   await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
-}
-
-/** Every text the page can read back from its storage (binary values decoded as UTF-8), and the sealed records. */
-async function readBackStorage(page: Page): Promise<{ texts: string[]; sealedKeys: string[] }> {
-  return page.evaluate(async () => {
-    const texts: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage }), document.cookie];
-    const sealedKeys: string[] = [];
-    const leaves = (value: unknown): void => {
-      if (value instanceof ArrayBuffer) texts.push(new TextDecoder().decode(value));
-      else if (ArrayBuffer.isView(value)) texts.push(new TextDecoder().decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)));
-      else if (value && typeof value === 'object') Object.entries(value).forEach(([k, v]) => (texts.push(k), leaves(v)));
-      else texts.push(String(value));
-    };
-    const done = <T>(req: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((req.onsuccess = () => resolve(req.result)), (req.onerror = () => reject(req.error))));
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await done(indexedDB.open(info.name));
-      for (const storeName of [...db.objectStoreNames]) {
-        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
-        const [keys, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
-        keys.forEach((key, i) => {
-          leaves(key);
-          leaves(values[i]);
-          if (info.name === 'velmora-secure' && storeName === 'records') sealedKeys.push(String(key));
-        });
-      }
-      db.close();
-    }
-    if (typeof caches !== 'undefined') {
-      for (const name of await caches.keys()) texts.push(name, ...(await (await caches.open(name)).keys()).map((r) => r.url));
-    }
-    return { texts, sealedKeys };
-  });
 }
 
 describe('secret hygiene', () => {
@@ -101,12 +68,12 @@ describe('secret hygiene', () => {
     await menu(page, 'Recent');
     await page.locator('page-recent').getByText('Quarterly Revenue').waitFor();
     await noIndicator(page);
-    const whileLoggedIn = await readBackStorage(page);
+    const whileLoggedIn = await scanStorage(page);
 
     await menu(page, 'Log Out');
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
     await expect.poll(() => stack.demo.requests.some((r) => r.method === 'POST' && r.url === '/logout')).toBe(true);
-    const afterLogout = await readBackStorage(page);
+    const afterLogout = await scanStorage(page);
 
     // The tokens: the login's, the site's, and whatever else travelled in the header.
     const tokens = new Set((await Promise.all(issued)).filter((t): t is string => typeof t === 'string' && t.length > 0));
@@ -120,9 +87,9 @@ describe('secret hygiene', () => {
     expect(holding(consoleTexts)).toEqual([]);
     expect(holding(pageErrors)).toEqual([]);
     expect(holding(whileLoggedIn.texts)).toEqual([]);
-    expect(whileLoggedIn.sealedKeys).toEqual(['authInfo']);
+    expect(whileLoggedIn.sealed.map((r) => r.key)).toEqual(['authInfo']);
     expect(holding(afterLogout.texts)).toEqual([]);
-    expect(afterLogout.sealedKeys).toEqual([]);
+    expect(afterLogout.sealed.map((r) => r.key)).toEqual([]);
 
     // Only the frame's own address carries the token; its sub-requests send it in the header.
     const shellFrame = (r: Request) => {

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, login, noIndicator, openPhone, screen, startStack, type PhonePage, type Stack } from './support';
+import { connect, login, noIndicator, openPhone, scanStorage, screen, startStack, type PhonePage, type Stack } from './support';
 
 // The screen module needs Angular's browser runtime, so its text is read from the source.
 const SESSION_NOT_STORED_MESSAGE = /export const SESSION_NOT_STORED_MESSAGE = '([^']+)'/.exec(readFileSync('src/pages/login/login.ts', 'utf8'))?.[1];
@@ -50,54 +49,6 @@ function breakStorage(fault: Fault): void {
     };
   }
   if (fault === 'noSubtleCrypto') delete (Crypto.prototype as { subtle?: SubtleCrypto }).subtle;
-}
-
-interface StorageScan {
-  /** Every text the page can read back from its storage, binary values decoded as UTF-8. */
-  texts: string[];
-  /** The records of the app's encrypted store, as key and shape. */
-  sealed: { key: string; ivBytes: number; dataIsBinary: boolean }[];
-  keysExtractable: boolean[];
-}
-
-/** Reads back localStorage, sessionStorage, cookies, Cache Storage and every IndexedDB value. */
-async function scanStorage(page: Page): Promise<StorageScan> {
-  return page.evaluate(async () => {
-    const texts: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage }), document.cookie];
-    const sealed: StorageScan['sealed'] = [];
-    const keysExtractable: boolean[] = [];
-    const decode = (bytes: ArrayBuffer | ArrayBufferView) =>
-      new TextDecoder().decode(bytes instanceof ArrayBuffer ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    const leaves = (value: unknown): void => {
-      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) texts.push(decode(value));
-      else if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) keysExtractable.push(value.extractable);
-      else if (value && typeof value === 'object') Object.entries(value).forEach(([k, v]) => (texts.push(k), leaves(v)));
-      else texts.push(String(value));
-    };
-    const idb = (window as { __realIndexedDB?: IDBFactory }).__realIndexedDB ?? indexedDB;
-    const done = <T>(req: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((req.onsuccess = () => resolve(req.result)), (req.onerror = () => reject(req.error))));
-    for (const info of await idb.databases()) {
-      if (!info.name) continue;
-      const db = await done(idb.open(info.name));
-      for (const storeName of [...db.objectStoreNames]) {
-        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
-        const [keys, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
-        keys.forEach((key, i) => {
-          leaves(key);
-          leaves(values[i]);
-          if (info.name === 'velmora-secure' && storeName === 'records') {
-            const record = values[i] as { iv?: Uint8Array; data?: unknown };
-            sealed.push({ key: String(key), ivBytes: record.iv?.byteLength ?? 0, dataIsBinary: record.data instanceof ArrayBuffer });
-          }
-        });
-      }
-      db.close();
-    }
-    if (typeof caches !== 'undefined') {
-      for (const name of await caches.keys()) texts.push(name, ...(await (await caches.open(name)).keys()).map((r) => r.url));
-    }
-    return { texts, sealed, keysExtractable };
-  });
 }
 
 /** Connects, logs in as demo and yields the token the server issued. */

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer, type FaultRule } from '../../demo-server/server';
 import { VelmoraMobileApp } from '../app/app';
 import type { DocumentItem, Site } from '../core/document-item';
@@ -16,6 +16,7 @@ import { NavParams } from '../platform/nav-data';
 import { TrackingTransport, untilQuiet } from '../platform/testing/tracking-transport';
 import { SITE_SWITCH_FAILED_MESSAGE, type PendingLogin } from '../providers/auth-service/auth-service';
 import { createTestApp, type TestApp } from '../testing/harness';
+import { watchNoise } from '../testing/noise';
 
 // Every server call path of the app, built from its real screens and services over real HTTP
 // against the demo server, crossed with every kind of server fault. Each cell checks the state
@@ -53,30 +54,20 @@ const REGIONAL_FOLDER = 'fld-sales-regional';
 let server: DemoServer;
 let t: TestApp;
 let transport: TrackingTransport;
-const rejections: unknown[] = [];
-const onRejection = (reason: unknown) => rejections.push(reason);
-const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
-let consoleSpies: MockInstance[] = [];
+const { rejections, consoleCalls } = watchNoise();
 
 beforeAll(async () => {
   server = await createDemoServer({ appOrigins: ['http://app.test'] });
-  process.on('unhandledRejection', onRejection);
 });
 afterAll(async () => {
-  process.off('unhandledRejection', onRejection);
   await server.close();
 });
 beforeEach(() => {
   server.reset();
-  rejections.length = 0;
-  consoleSpies = CONSOLE_METHODS.map((method) => vi.spyOn(console, method));
   transport = new TrackingTransport(new FetchTransport());
   t = createTestApp(transport);
   t.utils.serverAddress = server.url;
   t.authService.setServerAddress(server.url);
-});
-afterEach(() => {
-  for (const spy of consoleSpies) spy.mockRestore();
 });
 
 const quiet = () => untilQuiet(transport);
@@ -473,7 +464,7 @@ describe('server faults on every call path', () => {
     await quiet();
     expect(t.overlays.shownLoadings).toEqual([]);
     expect(rejections).toEqual([]);
-    for (const spy of consoleSpies) expect(spy).not.toHaveBeenCalled();
+    expect(consoleCalls()).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { AfterStart } from '../app/after-start';
 import { VelmoraMobileApp } from '../app/app';
@@ -23,6 +23,7 @@ import { SettingsStorage } from '../providers/settings-storage/settings-storage'
 import { SitesRepo } from '../providers/sites-repo/sites-repo';
 import { UserSettingsRepo } from '../providers/user-settings-repo/user-settings-repo';
 import { Utils } from '../providers/utils/utils';
+import { watchNoise } from '../testing/noise';
 
 // Storage that is full, damaged or missing: the app still starts to a screen the user can work
 // with, the session token never lands in clear storage as a fallback, and a login whose session
@@ -34,22 +35,16 @@ const quotaExceeded = () => new DOMException('The quota has been exceeded.', 'Qu
 let server: DemoServer;
 let localStore: MemoryWebStorage;
 let sessionStore: MemoryWebStorage;
-const rejections: unknown[] = [];
-const onRejection = (reason: unknown) => rejections.push(reason);
-let consoleSpies: MockInstance[] = [];
+const { rejections, consoleCalls } = watchNoise();
 
 beforeAll(async () => {
   server = await createDemoServer({ appOrigins: ['http://app.test'] });
-  process.on('unhandledRejection', onRejection);
 });
 afterAll(async () => {
-  process.off('unhandledRejection', onRejection);
   await server.close();
 });
 beforeEach(() => {
   server.reset();
-  rejections.length = 0;
-  consoleSpies = (['log', 'info', 'warn', 'error', 'debug', 'trace'] as const).map((m) => vi.spyOn(console, m));
   // The browser's clear stores, watched: the web build keeps its records in localStorage.
   localStore = new MemoryWebStorage();
   sessionStore = new MemoryWebStorage();
@@ -60,9 +55,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   expect(rejections).toEqual([]);
-  const called = consoleSpies.flatMap((spy) => spy.mock.calls);
-  for (const spy of consoleSpies) spy.mockRestore();
-  expect(called).toEqual([]);
+  expect(consoleCalls()).toEqual([]);
 });
 
 /** The app's services over the given stores, against the demo server, as the app wires them. */
