@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { AfterStart } from '../app/after-start';
 import { VelmoraMobileApp } from '../app/app';
 import type { Site } from '../core/document-item';
 import { MODALS, SCREENS } from '../core/screens';
@@ -10,19 +9,13 @@ import { SitesPage } from '../pages/sites/sites';
 import { FetchTransport } from '../platform/adapters/fetch-transport';
 import { WebKeyValueStore } from '../platform/adapters/web-key-value-store';
 import { WebSecureStore } from '../platform/adapters/web-secure-store';
-import { SimpleEventBus } from '../platform/event-bus';
 import { KeyValueStore, SecureStore, SecureStoreUnavailableError } from '../platform/key-value-store';
 import { NavParams } from '../platform/nav-data';
-import { FakeDevice, FakeFrameMessenger, FakeMenus, FakeNavigation, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../platform/testing/fakes';
+import { MemoryKeyValueStore, MemorySecureStore } from '../platform/testing/fakes';
 import { TrackingTransport, untilQuiet } from '../platform/testing/tracking-transport';
 import { failingIndexedDB, MemoryWebStorage, untouchableIndexedDB, type IndexedDbFailure } from '../platform/testing/web-storage';
-import { AuthService, SITE_SWITCH_FAILED_MESSAGE, type PendingLogin } from '../providers/auth-service/auth-service';
-import { AuthTokenStorage } from '../providers/auth-token-storage/auth-token-storage';
-import { HttpClient } from '../providers/httpClient/httpClient';
-import { SettingsStorage } from '../providers/settings-storage/settings-storage';
-import { SitesRepo } from '../providers/sites-repo/sites-repo';
-import { UserSettingsRepo } from '../providers/user-settings-repo/user-settings-repo';
-import { Utils } from '../providers/utils/utils';
+import { SITE_SWITCH_FAILED_MESSAGE, type PendingLogin } from '../providers/auth-service/auth-service';
+import { createTestApp } from '../testing/harness';
 import { watchNoise } from '../testing/noise';
 
 // Storage that is full, damaged or missing: the app still starts to a screen the user can work
@@ -68,23 +61,12 @@ function wire(store: KeyValueStore, secureStore: SecureStore) {
     return write(key, value);
   };
   const transport = new TrackingTransport(new FetchTransport());
-  const settingsStorage = new SettingsStorage(store);
-  const authTokenStorage = new AuthTokenStorage(store, secureStore);
-  const utils = new Utils(settingsStorage);
-  const http = new HttpClient(transport, authTokenStorage);
-  const authService = new AuthService(http, authTokenStorage, utils);
   const w = {
-    store, secureStore, plainWrites, transport, settingsStorage, authTokenStorage, utils, authService,
-    sitesRepo: new SitesRepo(http, utils),
-    userSettingsRepo: new UserSettingsRepo(http, utils),
-    events: new SimpleEventBus(),
-    nav: new FakeNavigation(),
-    menus: new FakeMenus(),
-    overlays: new FakeOverlays(),
-    messenger: new FakeFrameMessenger(),
-    device: new FakeDevice(),
+    ...createTestApp(transport, { store, secureStore }),
+    plainWrites,
+    transport,
     quiet: () => untilQuiet(transport),
-    start: () => new VelmoraMobileApp(w.events, w.device, w.overlays, w.nav, w.utils, w.authService, w.menus, new AfterStart()),
+    start: () => new VelmoraMobileApp(w.events, w.device, w.overlays, w.nav, w.utils, w.authService, w.menus, w.afterStart),
     /** Every x-auth-token value sent so far. */
     headers: () => transport.requests.map((r) => r.headers['x-auth-token']),
     /** Every token the server handed out in an answer. */

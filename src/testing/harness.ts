@@ -12,11 +12,18 @@ import { SitesRepo } from '../providers/sites-repo/sites-repo';
 import { UserSettingsRepo } from '../providers/user-settings-repo/user-settings-repo';
 import { Utils } from '../providers/utils/utils';
 import { HttpTransport } from '../platform/http-transport';
+import type { KeyValueStore, SecureStore } from '../platform/key-value-store';
 
-/** The app's services wired over the platform fakes, as the real app wires them over adapters. */
-export function createTestApp(transport: HttpTransport = new FakeHttpTransport()) {
-  const store = new MemoryKeyValueStore();
-  const secureStore = new MemorySecureStore();
+/**
+ * The app's services wired over the platform fakes, as the real app wires them over adapters;
+ * the two stores may be given (real adapters over stand-ins of the browser's storage, say).
+ */
+export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S extends SecureStore = MemorySecureStore>(
+  transport: HttpTransport = new FakeHttpTransport(),
+  stores: { store?: K; secureStore?: S } = {},
+) {
+  const store = stores.store ?? (new MemoryKeyValueStore() as KeyValueStore as K);
+  const secureStore = stores.secureStore ?? (new MemorySecureStore() as SecureStore as S);
   const settingsStorage = new SettingsStorage(store);
   const authTokenStorage = new AuthTokenStorage(store, secureStore);
   const utils = new Utils(settingsStorage);
@@ -45,7 +52,7 @@ export function createTestApp(transport: HttpTransport = new FakeHttpTransport()
   };
 }
 
-export type TestApp = ReturnType<typeof createTestApp>;
+export type TestApp = ReturnType<typeof createTestApp<MemoryKeyValueStore, MemorySecureStore>>;
 
 /** A transport that answers by path from a table; unknown paths get 404. */
 export function routeTransport(routes: Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>): FakeHttpTransport {
