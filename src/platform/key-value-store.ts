@@ -30,3 +30,29 @@ export class SerialQueue {
     return result;
   }
 }
+
+/** Records kept as JSON texts in a store of texts, applied in the order issued. */
+export abstract class JsonTextStore extends KeyValueStore {
+  private readonly queue = new SerialQueue();
+
+  protected abstract readText(key: string): Promise<string | null> | string | null;
+  protected abstract writeText(key: string, text: string): Promise<void> | void;
+  protected abstract removeText(key: string): Promise<void> | void;
+
+  get<T>(key: string): Promise<T | null> {
+    return this.queue.run(async () => {
+      const value = await this.readText(key);
+      // A corrupt record fails the read; callers treat that as no record.
+      return value === null ? null : (JSON.parse(value) as T);
+    });
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    // A full or refused store fails the write; the record in memory stays as it was.
+    return this.queue.run(async () => this.writeText(key, JSON.stringify(value)));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.queue.run(async () => this.removeText(key));
+  }
+}

@@ -341,7 +341,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
     }
   };
 
-  /** Flips the star at once; the answer changes nothing unless the session has ended. */
+  /** Flips the star at once; an ended session leads to Login, and a change the server refused is undone. */
   addFavorite(item: DocumentItem): Promise<void> {
     const request = item.isFavorite ? this.removeDocFromFavorites(item) : this.addDocToFavorite(item);
     item.isFavorite = !item.isFavorite;

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { KeyValueStore, SerialQueue } from '../key-value-store';
+import { JsonTextStore } from '../key-value-store';
 
 /** The key layout of Capacitor Preferences on the web: records written by either are read by both. */
 export const WEB_STORE_PREFIX = 'CapacitorStorage.';
@@ -10,23 +10,16 @@ export const WEB_STORE_PREFIX = 'CapacitorStorage.';
  * waits for the plugin's web code to be fetched, and the first launch's only read comes first.
  */
 @Injectable()
-export class WebKeyValueStore extends KeyValueStore {
-  private readonly queue = new SerialQueue();
-
-  get<T>(key: string): Promise<T | null> {
-    return this.queue.run(async () => {
-      const value = localStorage.getItem(WEB_STORE_PREFIX + key);
-      // A corrupt record fails the read; callers treat that as no record.
-      return value === null ? null : (JSON.parse(value) as T);
-    });
+export class WebKeyValueStore extends JsonTextStore {
+  protected readText(key: string): string | null {
+    return localStorage.getItem(WEB_STORE_PREFIX + key);
   }
 
-  set(key: string, value: unknown): Promise<void> {
-    // A full or refused store fails the write; the record in memory stays as it was.
-    return this.queue.run(async () => localStorage.setItem(WEB_STORE_PREFIX + key, JSON.stringify(value)));
+  protected writeText(key: string, text: string): void {
+    localStorage.setItem(WEB_STORE_PREFIX + key, text);
   }
 
-  remove(key: string): Promise<void> {
-    return this.queue.run(async () => localStorage.removeItem(WEB_STORE_PREFIX + key));
+  protected removeText(key: string): void {
+    localStorage.removeItem(WEB_STORE_PREFIX + key);
   }
 }
