@@ -77,7 +77,8 @@ export async function connectAndLogin(phone: PhonePage, stack: Stack, username: 
 
 /** Waits until no loading indicator is on screen. */
 export async function noIndicator(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
+  // Gone from the page, not only hidden: an indicator left behind is a leak.
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
 
 export interface StorageScan {

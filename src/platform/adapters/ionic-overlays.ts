@@ -63,8 +63,17 @@ export class IonicOverlays extends Overlays {
 
   loading(text: string, options: { still?: boolean } = {}): LoadingHandle {
     let dismissed = false;
-    const shown = loadingController.create({ message: text, animated: !options.still }).then(async (el) => {
-      if (!dismissed) await el.present();
+    // Built after the current task: one dismissed within it (the address read on a first launch,
+    // an empty address) could never have been painted, and is never built.
+    const shown = new Promise<void>((later) => setTimeout(later, 0)).then(async () => {
+      if (dismissed) return null;
+      const el = await loadingController.create({ message: text, animated: !options.still });
+      // Ionic removes only a presented indicator: one dismissed while it was built goes here.
+      if (dismissed) {
+        el.remove();
+        return null;
+      }
+      await el.present();
       return el;
     });
     return {
@@ -95,6 +104,9 @@ export class IonicOverlays extends Overlays {
       delegate: this.delegate,
       htmlAttributes: { 'aria-label': modalLabel(name, params) },
     });
+    // Our delegate mounts the contents before it returns, so Ionic's wait of two frames for a
+    // framework to mount them would only delay the modal (on a first launch, the address editor).
+    modal.keepContentsMounted = true;
     await modal.present();
     shown?.();
     const { data } = await modal.onDidDismiss();
