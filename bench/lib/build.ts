@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { preloadEntry } from '../../scripts/preload-entry';
 import { say } from './report';
 
 /** Everything the scripts build goes here, never into www (which others serve from). */
@@ -105,6 +106,8 @@ async function build(target: Target): Promise<string> {
   }
   const root = builtRoot(target);
   if (!root) throw new Error(`the build of ${target.project} left no index.html in ${target.candidates.join(' or ')}`);
+  // The last step of `npm run build`, for both pages alike.
+  preloadEntry(root);
   say(`  built ${target.project} in ${((Date.now() - started) / 1000).toFixed(1)} s into ${root}`);
   return root;
 }

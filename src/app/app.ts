@@ -1,14 +1,8 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, signal, ViewChild, type AfterViewInit } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { addIcons } from 'ionicons/components';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { funnelOutline } from 'ionicons/icons';
 import type { FilterItem } from '../core/filter-item';
 import type { MenuEntry } from '../core/menu-entry';
 import { MODALS, SCREENS, type ScreenName } from '../core/screens';
@@ -67,8 +61,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly menus: Menus,
     private readonly afterStart: AfterStart,
   ) {
-    defineElements(defineApp, defineHeader, defineToolbar, defineContent, defineList, defineItem, defineIcon);
-    addIcons({ funnelOutline });
+    defineElements(defineApp, defineContent, defineList, defineItem);
     void this.nav.setRoot(this.rootPage);
     this.filterItems.set([]);
     void this.device.ready().then(async () => {
@@ -91,7 +84,6 @@ export class VelmoraMobileApp implements AfterViewInit {
   ngAfterViewInit(): void {
     const element = this.navElement?.nativeElement;
     if (element && this.nav instanceof IonicNavigation) {
-      defineNav();
       this.nav.attach(element);
       whenMenusDefined(() => this.menusReady.set(true));
       // The side menus are closed at start: their code comes after the first screen.

@@ -1,5 +1,10 @@
 import { Injectable } from '@angular/core';
 import { menuController } from '@ionic/core/components';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons/components';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { funnelOutline } from 'ionicons/icons';
 import { Menus, type MenuId } from '../menus';
 
 let menusDefined: Promise<void> | null = null;
@@ -16,6 +21,11 @@ export function defineMenus(): Promise<void> {
     import('@ionic/core/components/ion-title.js'),
     import('@ionic/core/components/ion-label.js'),
   ]).then((modules) => {
+    // The menus' headers and the filter entries' icon ship with the app (the screens use them too).
+    defineHeader();
+    defineToolbar();
+    defineIcon();
+    addIcons({ funnelOutline });
     modules.forEach((m) => m.defineCustomElement());
     for (const listener of definedListeners.splice(0)) listener();
   });

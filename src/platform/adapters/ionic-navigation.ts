@@ -1,4 +1,5 @@
 import { type Type } from '@angular/core';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import type { NavData, ScreenName } from '../../core/screens';
 import { Navigation } from '../navigation';
 import type { ViewRegistry } from './registry';
@@ -22,6 +23,8 @@ export class IonicNavigation extends Navigation {
   /** Operations run one after another, in the order issued, each after its screen has loaded. */
   private tail: Promise<unknown> = Promise.resolve();
   private held: Promise<unknown> = Promise.resolve();
+  /** While drawing is held, screens are neither fetched nor the stack's element set up: the first launch's editor comes first. */
+  private holding = false;
 
   constructor(
     private readonly registry: ViewRegistry,
@@ -30,12 +33,10 @@ export class IonicNavigation extends Navigation {
     super();
   }
 
+  /** Takes the stack's element; it is defined and set up when the first screen is drawn. */
   attach(element: HTMLElement): void {
-    const nav = element as NavElement;
-    nav.delegate = this.delegate;
-    nav.swipeGesture = false;
-    this.element = nav;
-    this.attached(nav);
+    this.element = element as NavElement;
+    this.attached(element as NavElement);
   }
 
   setRoot(screen: ScreenName, params?: NavData): Promise<void> {
@@ -58,19 +59,38 @@ export class IonicNavigation extends Navigation {
   }
 
   holdDrawing(until: Promise<unknown>): void {
-    this.held = until.catch(() => undefined);
+    this.holding = true;
+    const held = until.catch(() => undefined);
+    this.held = held;
+    void held.then(() => {
+      if (this.held === held) this.holding = false;
+    });
   }
 
   private run(screen: ScreenName | null, op: (nav: NavElement, component: Type<unknown>) => Promise<boolean>): Promise<void> {
-    const load = screen ? this.registry.screens[screen]() : Promise.resolve(null);
+    const loadScreen = () => (screen ? this.registry.screens[screen]() : Promise.resolve(null));
+    // Fetched alongside the operations before it, unless drawing is held. Decided once the calling
+    // code has run: the start-up sets the root first and holds drawing right after.
+    const early = Promise.resolve().then(() => (this.holding ? null : loadScreen()));
+    // A failed fetch is handled where the operation runs; this only keeps it from being reported first.
+    early.catch(() => undefined);
     const result = this.tail.then(async () => {
-      const [nav, component] = await Promise.all([this.ready, load]);
       await this.held;
+      const [nav, component] = await Promise.all([this.ready, early.then((loaded) => loaded ?? loadScreen())]);
       if (component && screen) this.componentNames.set(component, screen);
-      await op(nav, component as Type<unknown>);
+      await op(this.setUp(nav), component as Type<unknown>);
     });
     this.tail = result.catch(() => undefined);
     return result.catch(() => undefined);
+  }
+
+  private setUp(nav: NavElement): NavElement {
+    if (nav.delegate !== this.delegate) {
+      defineNav();
+      nav.delegate = this.delegate;
+      nav.swipeGesture = false;
+    }
+    return nav;
   }
 
   get navElement(): HTMLElement | null {

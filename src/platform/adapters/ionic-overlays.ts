@@ -44,9 +44,8 @@ export class IonicOverlays extends Overlays {
     private readonly delegate: ViewDelegate,
   ) {
     super();
-    // The start-up shows "Loading..." at once and, on a first launch, the address editor right
-    // after: both are defined with the app.
-    defineLoading();
+    // On a first launch the address editor opens at once: the modal is defined with the app. The
+    // indicator's code ships with it too, but is defined when an indicator is first built.
     defineModal();
   }
 
@@ -67,6 +66,7 @@ export class IonicOverlays extends Overlays {
     // an empty address) could never have been painted, and is never built.
     const shown = new Promise<void>((later) => setTimeout(later, 0)).then(async () => {
       if (dismissed) return null;
+      defineLoading();
       const el = await loadingController.create({ message: text, animated: !options.still });
       // Ionic removes only a presented indicator: one dismissed while it was built goes here.
       if (dismissed) {
