@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { DomSanitizer } from '@angular/platform-browser';
 import type { DocumentItem } from '../../core/document-item';
 import { EVENTS } from '../../core/events';
 import { SCREENS } from '../../core/screens';
 import { NavParams } from '../../platform/nav-data';
 import { createTestApp, json, routeTransport, settle, type TestApp } from '../../testing/harness';
+import { watchNoise } from '../../testing/noise';
 import { DocumentView } from './document-view';
 
 // The frame is another page, and whatever it posts reaches the viewer. Ten thousand generated
@@ -323,23 +324,9 @@ const STARTING_STATES: [string, number, DocumentItem, (v: Viewer) => void][] = [
   ],
 ];
 
-let rejections: unknown[] = [];
-const onRejection = (reason: unknown) => rejections.push(reason);
-let consoleSpies: MockInstance[] = [];
-beforeAll(() => {
-  process.on('unhandledRejection', onRejection);
-});
-afterAll(() => {
-  process.off('unhandledRejection', onRejection);
-});
-beforeEach(() => {
-  rejections = [];
-  consoleSpies = (['log', 'info', 'warn', 'error', 'debug', 'trace'] as const).map((m) => vi.spyOn(console, m));
-});
+const { rejections, consoleCalls } = watchNoise();
 afterEach(() => {
-  const called = consoleSpies.flatMap((spy) => spy.mock.calls);
-  for (const spy of consoleSpies) spy.mockRestore();
-  expect(called).toEqual([]);
+  expect(consoleCalls()).toEqual([]);
   DocumentView.current = null;
 });
 
