@@ -34,11 +34,6 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   {
-    // The cold-start yardstick is one page in one bundle, set up the plain way Ionic documents.
-    files: ['bench/minimal/**/*.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
-  },
-  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {

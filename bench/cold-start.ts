@@ -1,41 +1,59 @@
-import type { Browser } from 'playwright-core';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { connect } from '../e2e/support';
 import { built, describeFile, statsOf } from './lib/build';
-import { launchBrowser, newPhone, readinessScript, readyAt, serve } from './lib/browser';
+import { launchBrowser, newPhone, readinessScript, readyAt, serve, startServers, type Phone } from './lib/browser';
+import { connectAndLogin } from './lib/flows';
 import { mainThreadProfile } from './lib/trace';
-import { figure, list, median, printFigure, table, type BenchResult } from './lib/report';
+import { figure, median, printFigure, say, table, type BenchResult, type Figure } from './lib/report';
 
 export const name = 'cold-start';
-export const title = 'Cold start: first launch to the server address editor ready for typing (390x844, CPU 4x slower), against a minimal Ionic page';
+export const title = 'Starts, fully shown (390x844, CPU 4x slower): the app\'s three starts beside a lean Ionic page and a bare HTML page, interleaved';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
-const BOUND_RATIO = 1.15;
+const BOUND_YARDSTICK = 1.0;
+const BOUND_FLOOR = 3.0;
+const FLOOR_ROOT = resolve('bench/floor');
+
+const EDITOR_INPUT = 'ion-modal ion-input input';
+const LOGIN_INPUTS = 'page-login ion-input input';
+const SITE_ENTRIES = 'page-sites ion-list ion-item';
+
+type Kind = 'floor' | 'yardstick' | 'first' | 'stored' | 'live';
+
+const LABELS: Record<Kind, string> = {
+  floor: 'bare HTML page (one input, one button)',
+  yardstick: 'lean Ionic page (header, two inputs, button)',
+  first: 'app, first launch: address editor',
+  stored: 'app, address stored: Login',
+  live: 'app, live session restart: Sites list',
+};
 
 interface Launch {
-  /** Navigation start to the inputs ready for typing (ms). */
+  /** Navigation start to the screen painted fully shown (ms). */
   ready: number;
   firstContentfulPaint: number | null;
-  /** When the last script needed so far arrived (ms). */
-  scriptsArrived: number;
   problems: string[];
 }
 
-/** One launch in a fresh profile: empty storage, empty cache, no service worker. */
-async function launch(browser: Browser, url: string, selector: string, count: number): Promise<Launch> {
-  const phone = await newPhone(browser, { initScripts: [readinessScript(selector, count)] });
+async function measured(phone: Phone, go: () => Promise<unknown>): Promise<Launch> {
+  await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   try {
-    await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await phone.page.goto(url, { waitUntil: 'commit' });
+    await go();
     const ready = await readyAt(phone.page);
-    // The frame that showed the inputs is painted after the moment was noted; its paint timing follows.
-    await phone.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
-    const timing = await phone.page.evaluate((readyMs) => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
-      const arrived = scripts.filter((e) => e.startTime <= readyMs).reduce((last, e) => Math.max(last, e.responseEnd), 0);
-      return { fcp: paint ? paint.startTime : null, arrived };
-    }, ready);
-    return { ready, firstContentfulPaint: timing.fcp, scriptsArrived: timing.arrived, problems: phone.problems };
+    const fcp = await phone.page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
+    return { ready, firstContentfulPaint: fcp, problems: [...phone.problems] };
+  } finally {
+    await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+  }
+}
+
+/** One launch in a fresh profile (empty cache, no service worker), with the stored records given. */
+async function launch(browser: Browser, url: string, selector: string, count: number, storageState?: BrowserContextOptions['storageState']): Promise<Launch> {
+  const phone = await newPhone(browser, { storageState, initScripts: [readinessScript(selector, count)] });
+  try {
+    return await measured(phone, () => phone.page.goto(url, { waitUntil: 'commit' }));
   } finally {
     await phone.context.close();
   }
@@ -44,9 +62,8 @@ async function launch(browser: Browser, url: string, selector: string, count: nu
 /** Notes Ionic's overlay moments and the long tasks of a launch, for the diagnosis. */
 const MOMENTS_SCRIPT = `(() => {
   if (window.top !== window) return;
-  const marks = (window.__benchMoments = { events: {}, longTasks: [], controlledAt: null });
-  navigator.serviceWorker?.addEventListener('controllerchange', () => { marks.controlledAt ??= performance.now(); });
-  for (const name of ['ionLoadingWillPresent', 'ionLoadingDidDismiss', 'ionModalWillPresent']) {
+  const marks = (window.__benchMoments = { events: {}, longTasks: [] });
+  for (const name of ['ionLoadingWillPresent', 'ionLoadingDidDismiss', 'ionModalWillPresent', 'ionModalDidPresent']) {
     document.addEventListener(name, () => { marks.events[name] ??= performance.now(); }, true);
   }
   new PerformanceObserver((list) => {
@@ -54,9 +71,9 @@ const MOMENTS_SCRIPT = `(() => {
   }).observe({ type: 'longtask', buffered: true });
 })();`;
 
-/** One more launch of the app, traced, telling where its time goes. */
+/** One more first launch, traced, telling where its time goes. */
 async function diagnose(browser: Browser, url: string, appRoot: string): Promise<string[]> {
-  const phone = await newPhone(browser, { initScripts: [MOMENTS_SCRIPT, readinessScript('ion-modal ion-input input', 1)] });
+  const phone = await newPhone(browser, { initScripts: [MOMENTS_SCRIPT, readinessScript(EDITOR_INPUT, 1)] });
   try {
     await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     let ready = 0;
@@ -64,37 +81,23 @@ async function diagnose(browser: Browser, url: string, appRoot: string): Promise
       await phone.page.goto(url, { waitUntil: 'commit' });
       ready = await readyAt(phone.page);
     });
-    const facts = await phone.page.evaluate((readyMs) => {
-      const m = (window as unknown as { __benchMoments: { events: Record<string, number>; longTasks: [number, number][]; controlledAt: number | null } }).__benchMoments;
-      const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime <= readyMs && /\.(m?js)$/.test(new URL(e.name).pathname));
-      const lateScripts = resources.filter((e) => e.startTime > (m.events['ionLoadingWillPresent'] ?? readyMs));
-      return {
-        events: m.events,
-        longTasks: m.longTasks,
-        scripts: resources.length,
-        lateScripts: lateScripts.length,
-        lateStart: lateScripts.length ? Math.min(...lateScripts.map((e) => e.startTime)) : null,
-        lateEnd: lateScripts.length ? Math.max(...lateScripts.map((e) => e.responseEnd)) : null,
-        controlled: m.controlledAt !== null && m.controlledAt <= readyMs,
-      };
-    }, ready);
+    const facts = await phone.page.evaluate(() => {
+      const m = (window as unknown as { __benchMoments: { events: Record<string, number>; longTasks: [number, number][] } }).__benchMoments;
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
+      return { events: m.events, longTasks: m.longTasks, fcp };
+    });
     const out: string[] = [];
     const longest = [...facts.longTasks].sort((a, b) => b[1] - a[1])[0];
     const busy = facts.longTasks.reduce((s, [, d]) => s + d, 0);
-    out.push(`traced launch ready at ${ready.toFixed(0)} ms; long tasks ${facts.longTasks.length}, ${busy.toFixed(0)} ms in all${longest ? `, the longest ${longest[1].toFixed(0)} ms from ${longest[0].toFixed(0)} ms` : ''}`);
+    out.push(`traced first launch fully shown at ${ready.toFixed(0)} ms, first paint at ${facts.fcp?.toFixed(0) ?? '?'} ms; long tasks ${facts.longTasks.length}, ${busy.toFixed(0)} ms in all${longest ? `, the longest ${longest[1].toFixed(0)} ms from ${longest[0].toFixed(0)} ms` : ''}`);
     const e = facts.events;
-    if (e['ionLoadingWillPresent'] !== undefined && e['ionLoadingDidDismiss'] !== undefined) {
-      out.push(`the "Loading..." indicator is up from ${e['ionLoadingWillPresent'].toFixed(0)} to ${e['ionLoadingDidDismiss'].toFixed(0)} ms; the editor starts to present at ${e['ionModalWillPresent']?.toFixed(0) ?? '?'} ms`);
-    }
-    if (facts.lateScripts) {
-      out.push(`${facts.lateScripts} of ${facts.scripts} scripts are requested only after the indicator appeared (from ${facts.lateStart!.toFixed(0)} ms, all in by ${facts.lateEnd!.toFixed(0)} ms)`);
-    }
-    if (facts.controlled) out.push('a service worker already controls the page before the editor is ready (its install runs during the first launch)');
+    const at = (key: string) => (e[key] === undefined ? '-' : `${e[key].toFixed(0)} ms`);
+    out.push(`"Loading..." up at ${at('ionLoadingWillPresent')}, gone at ${at('ionLoadingDidDismiss')}; the editor starts to present at ${at('ionModalWillPresent')}, presented at ${at('ionModalDidPresent')}`);
     const stats = statsOf(appRoot);
-    const named = (name: string) => {
-      const file = /^FunctionCall (\S+\.js)$/.exec(name)?.[1];
+    const named = (label: string) => {
+      const file = /^FunctionCall (\S+\.js)$/.exec(label)?.[1];
       const what = file ? describeFile(stats, file) : null;
-      return what ? `${name} (${what})` : name;
+      return what ? `${label} (${what})` : label;
     };
     out.push(`main thread by event: ${profile.hotspots.slice(0, 5).map((h) => `${named(h.name)} ${h.selfMs.toFixed(0)} ms`).join(', ')}`);
     return out;
@@ -103,56 +106,92 @@ async function diagnose(browser: Browser, url: string, appRoot: string): Promise
   }
 }
 
+/** The median of the per-round ratios, with their least and greatest. */
+function ratios(tops: number[], bottoms: number[]): { median: number; min: number; max: number } {
+  const each = tops.map((t, i) => t / bottoms[i]);
+  return { median: median(each), min: Math.min(...each), max: Math.max(...each) };
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
 export async function run(): Promise<BenchResult> {
   const appRoot = await built('app');
   const minimalRoot = await built('minimal');
-  const app = await serve(appRoot);
+  const servers = await startServers(appRoot);
   const minimal = await serve(minimalRoot);
+  const floor = await serve(FLOOR_ROOT);
   const browser = await launchBrowser();
+  let live: Phone | null = null;
   try {
-    const appLaunch = () => launch(browser, app.url, 'ion-modal ion-input input', 1);
-    const minimalLaunch = () => launch(browser, minimal.url, 'ion-input input', 2);
-    // One unmeasured pair warms the servers' file reads and the browser's own start-up paths.
-    await appLaunch();
-    await minimalLaunch();
-    const apps: Launch[] = [];
-    const minimals: Launch[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      // Alternating the order spreads any drift of the machine over both.
-      if (i % 2 === 0) {
-        apps.push(await appLaunch());
-        minimals.push(await minimalLaunch());
-      } else {
-        minimals.push(await minimalLaunch());
-        apps.push(await appLaunch());
+    // The records a start with a stored address finds: the address, and no session.
+    const setup = await newPhone(browser);
+    await setup.page.goto(servers.app.url);
+    await setup.page.locator('ion-modal').getByRole('button', { name: 'Connect' }).waitFor();
+    await connect(setup.page, servers.demo.url);
+    await setup.page.locator('ion-modal').waitFor({ state: 'detached' });
+    await setup.page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
+    const stored = await setup.context.storageState({ indexedDB: true });
+    await setup.context.close();
+
+    // A phone with a live session: each of its reloads is a restart that goes to the Sites list.
+    // Its profile is kept (that is what a restart finds); its session key cannot be carried over.
+    live = await newPhone(browser, { initScripts: [readinessScript(SITE_ENTRIES, 2)] });
+    const livePhone = live;
+    await livePhone.page.goto(servers.app.url);
+    await connectAndLogin(livePhone.page, servers.demo, 'demo');
+
+    const launches: Record<Kind, () => Promise<Launch>> = {
+      floor: () => launch(browser, floor.url, 'input', 1),
+      yardstick: () => launch(browser, minimal.url, 'ion-input input', 2),
+      first: () => launch(browser, servers.app.url, EDITOR_INPUT, 1),
+      stored: () => launch(browser, servers.app.url, LOGIN_INPUTS, 2, stored),
+      live: () => measured(livePhone, () => livePhone.page.reload({ waitUntil: 'commit' })),
+    };
+    const kinds = Object.keys(launches) as Kind[];
+    const runs: Record<Kind, Launch[]> = { floor: [], yardstick: [], first: [], stored: [], live: [] };
+    // One unmeasured round warms the servers' file reads and the browser's own start-up paths.
+    for (const kind of kinds) await launches[kind]();
+    for (let round = 0; round < RUNS; round++) {
+      // Each round starts with another kind, spreading any drift of the machine over all of them.
+      for (let i = 0; i < kinds.length; i++) {
+        const kind = kinds[(i + round) % kinds.length];
+        runs[kind].push(await launches[kind]());
       }
     }
-    const appMedian = median(apps.map((l) => l.ready));
-    const minimalMedian = median(minimals.map((l) => l.ready));
-    const fcp = (ls: Launch[]) => {
-      const values = ls.map((l) => l.firstContentfulPaint).filter((v): v is number => v !== null);
-      return values.length ? `${median(values).toFixed(0)} ms` : '-';
-    };
-    table([
-      ['', 'ready (median)', 'first paint (median)', 'scripts arrived (median)', `runs (ms)`],
-      ['app, address editor', `${appMedian.toFixed(0)} ms`, fcp(apps), `${median(apps.map((l) => l.scriptsArrived)).toFixed(0)} ms`, list(apps.map((l) => l.ready))],
-      ['minimal Ionic page', `${minimalMedian.toFixed(0)} ms`, fcp(minimals), `${median(minimals.map((l) => l.scriptsArrived)).toFixed(0)} ms`, list(minimals.map((l) => l.ready))],
-    ]);
-    const ratio = appMedian / minimalMedian;
-    const f = figure('app / minimal page', Math.round(ratio * 100) / 100, '', BOUND_RATIO);
-    printFigure(f);
-    const findings: string[] = [];
-    const problems = [...new Set([...apps, ...minimals].flatMap((l) => l.problems))];
-    if (problems.length) findings.push(`errors in the pages: ${problems.join('; ')}`);
-    if (!f.pass) {
-      findings.push(
-        `the app needs ${(appMedian - minimalMedian).toFixed(0)} ms more than the minimal page; its scripts have arrived at ${median(apps.map((l) => l.scriptsArrived)).toFixed(0)} ms against ${median(minimals.map((l) => l.scriptsArrived)).toFixed(0)} ms`,
-      );
-      findings.push(...(await diagnose(browser, app.url, appRoot)));
+
+    const ready = (kind: Kind) => runs[kind].map((l) => l.ready);
+    const ms = (n: number) => `${n.toFixed(0)} ms`;
+    const rows = [['fully shown after navigation start', 'median', 'min', 'max', 'first paint (median)', 'runs (ms)']];
+    for (const kind of kinds) {
+      const values = ready(kind);
+      const fcps = runs[kind].map((l) => l.firstContentfulPaint).filter((v): v is number => v !== null);
+      rows.push([LABELS[kind], ms(median(values)), ms(Math.min(...values)), ms(Math.max(...values)), fcps.length ? ms(median(fcps)) : '-', values.map((v) => v.toFixed(0)).join(' ')]);
     }
-    return { name, figures: [f], findings };
+    table(rows);
+
+    const figures: Figure[] = [];
+    const ratioFigure = (label: string, top: Kind, bottom: Kind, bound: number) => {
+      const r = ratios(ready(top), ready(bottom));
+      const f = figure(label, round2(r.median), '', bound);
+      f.spread = `${r.min.toFixed(2)}-${r.max.toFixed(2)}`;
+      figures.push(f);
+      return f;
+    };
+    ratioFigure('first launch (address editor) fully shown / lean Ionic page', 'first', 'yardstick', BOUND_YARDSTICK);
+    ratioFigure('start with a stored address (Login) fully shown / lean Ionic page', 'stored', 'yardstick', BOUND_YARDSTICK);
+    ratioFigure('first launch fully shown / bare HTML page', 'first', 'floor', BOUND_FLOOR);
+    const liveRatio = ratios(ready('live'), ready('yardstick'));
+    say(`  live session restart to the Sites list / lean Ionic page: ${liveRatio.median.toFixed(2)} (${liveRatio.min.toFixed(2)}-${liveRatio.max.toFixed(2)}); its round trips are counted by repeat-start`);
+    for (const f of figures) printFigure(f);
+
+    const findings: string[] = [];
+    const problems = [...new Set(kinds.flatMap((k) => runs[k].flatMap((l) => l.problems)))];
+    if (problems.length) findings.push(`errors in the pages: ${problems.join('; ')}`);
+    if (!figures[0].pass || !figures[2].pass) findings.push(...(await diagnose(browser, servers.app.url, appRoot)));
+    return { name, figures, findings };
   } finally {
+    await live?.context.close().catch(() => undefined);
     await browser.close().catch(() => undefined);
-    await Promise.allSettled([app.close(), minimal.close()]);
+    await Promise.allSettled([servers.close(), minimal.close(), floor.close()]);
   }
 }

@@ -8,8 +8,8 @@ import { figure, kb, printFigure, say, table, type BenchResult, type Figure } fr
 export const name = 'first-screen-weight';
 export const title = 'First-screen weight: JS and CSS transferred before the first screen is ready for typing (gzip -9)';
 
-/** 170 KB, counted in thousands of bytes as the build's own size report does. */
-const BOUND_BYTES = 170_000;
+/** 100 KB, counted in thousands of bytes as the build's own size report does. */
+const BOUND_BYTES = 100_000;
 
 interface FileWeight {
   file: string;

@@ -11,7 +11,7 @@ import * as coldStart from './cold-start';
 import * as firstScreenWeight from './first-screen-weight';
 import { closeAll, foreignRequests } from './lib/browser';
 import { reuseBuilds } from './lib/build';
-import { fmt, say, table, verdict, withDeadline, type BenchResult } from './lib/report';
+import { say, shownValue, table, verdict, withDeadline, type BenchResult } from './lib/report';
 import * as noLeaks from './no-leaks';
 import * as repeatStart from './repeat-start';
 import * as tapToDocument from './tap-to-document';
@@ -60,10 +60,10 @@ async function main(): Promise<number> {
   }
 
   say('\n== summary');
-  const rows = [['figure', 'measured', 'bound', '']];
+  const rows = [['figure', 'measured (median, min-max)', 'bound', '']];
   for (const result of results) {
     for (const f of result.figures) {
-      rows.push([`${result.name}: ${f.label}`, f.value === null ? 'not measured' : `${fmt(f.value)}${f.unit ? ` ${f.unit}` : ''}`, f.bound, verdict(f)]);
+      rows.push([`${result.name}: ${f.label}`, shownValue(f), f.bound, verdict(f)]);
     }
   }
   table(rows);

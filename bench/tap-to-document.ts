@@ -1,46 +1,64 @@
 import type { Frame, Page } from 'playwright-core';
 import { built } from './lib/build';
-import { EPOCH_NOW, launchBrowser, newPhone, startServers, type Servers } from './lib/browser';
+import { EPOCH_NOW, FULLY_SHOWN, launchBrowser, newPhone, startServers, type Servers } from './lib/browser';
 import { chooseSite, connectAndLogin, noIndicator, onTop, sessionToken } from './lib/flows';
 import { figure, list, median, printFigure, table, type BenchResult } from './lib/report';
 
 export const name = 'tap-to-document';
-export const title = 'Tap to document: a favorite tapped to the "selectDocument" the shell receives, against the push transition plus the shell\'s own load';
+export const title = 'Tap to document: a favorite tapped to the shell\'s document painted and visible in the viewer, against the longer of the push transition and the shell\'s own load';
 
 const ROUNDS = 7;
-const BOUND_RATIO = 1.1;
+const BOUND_RATIO = 1.05;
 const DOCUMENT = 'Inventory Levels';
+const DOCUMENT_ID = 'rpt-ops-inventory';
 const SITE_ID = 'site-ops';
 
-/** In the app: when a tap begins, when a page transition ends, when the shell says it is ready. */
+/**
+ * In the app: when a tap begins, when a page transition ends, and when, after a tap, the viewer's
+ * frame is first fully shown (full opacity up its ancestors, no animation running, not covered),
+ * taken in the frame after the check as the paint of that frame is done then.
+ */
 const TOP_SCRIPT = `(() => {
   if (window.top !== window) return;
   const now = () => ${EPOCH_NOW};
-  const marks = { taps: [], navChanges: [], shellReady: [] };
+  const shown = ${FULLY_SHOWN};
+  const marks = { taps: [], navChanges: [], frameShown: [] };
   window.__benchMarks = marks;
-  addEventListener('pointerdown', () => marks.taps.push(now()), true);
-  addEventListener('touchstart', () => marks.taps.push(now()), { capture: true, passive: true });
+  let watching = false;
+  const watch = () => {
+    if (watching) return;
+    watching = true;
+    const tick = () => {
+      if (shown(document.querySelector('iframe[name="docFrame"]'))) {
+        requestAnimationFrame(() => { marks.frameShown.push(now()); watching = false; });
+      } else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  };
+  const tap = () => { marks.taps.push(now()); watch(); };
+  addEventListener('pointerdown', tap, true);
+  addEventListener('touchstart', tap, { capture: true, passive: true });
   document.addEventListener('ionNavDidChange', () => marks.navChanges.push(now()), true);
-  addEventListener('message', (e) => {
-    if (e.data && typeof e.data === 'object' && e.data.messageId === 'mobileShellReady') marks.shellReady.push(now());
-  }, true);
 })();`;
 
-/** In the shell: when each message arrives, before the shell's own listener sees it. */
+/**
+ * In the shell: when the document is painted, that is the frame after the one in which the
+ * rendered document (anything in its content but the status line) first stands in the page.
+ */
 const SHELL_SCRIPT = `(() => {
   if (location.pathname !== '/apps/mobileShell') return;
   const now = () => ${EPOCH_NOW};
-  window.__benchReceived = [];
-  addEventListener('message', (e) => {
-    const id = e.data && typeof e.data === 'object' ? e.data.messageId : undefined;
-    window.__benchReceived.push({ id, at: now() });
-  }, true);
+  const tick = () => {
+    if (document.querySelector('#content > :not(.status)')) requestAnimationFrame(() => (window.__benchPaintedAt = now()));
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
 })();`;
 
 interface Marks {
   taps: number[];
   navChanges: number[];
-  shellReady: number[];
+  frameShown: number[];
 }
 
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks);
@@ -49,7 +67,7 @@ const clearMarks = (page: Page) =>
     const m = (window as unknown as { __benchMarks: Marks }).__benchMarks;
     m.taps.length = 0;
     m.navChanges.length = 0;
-    m.shellReady.length = 0;
+    m.frameShown.length = 0;
   });
 
 async function frameNamed(page: Page, frameName: string, timeoutMs = 20000): Promise<Frame> {
@@ -61,12 +79,8 @@ async function frameNamed(page: Page, frameName: string, timeoutMs = 20000): Pro
   throw new Error(`no frame "${frameName}" appeared`);
 }
 
-async function receivedAt(frame: Frame, messageId: string): Promise<number> {
-  const handle = await frame.waitForFunction(
-    (id) => (window as unknown as { __benchReceived?: { id: string; at: number }[] }).__benchReceived?.find((m) => m.id === id)?.at,
-    messageId,
-    { timeout: 20000, polling: 20 },
-  );
+async function paintedAt(frame: Frame): Promise<number> {
+  const handle = await frame.waitForFunction(() => (window as unknown as { __benchPaintedAt?: number }).__benchPaintedAt, null, { timeout: 20000, polling: 20 });
   return (await handle.jsonValue()) as number;
 }
 
@@ -83,15 +97,17 @@ interface FullRun {
   total: number;
   pushDone: number;
   frameStart: number;
-  shellReady: number;
+  frameShown: number;
+  painted: number;
 }
 
-/** The whole road: tap, push, frame, shell ready, "selectDocument" received. */
+/** The whole road: tap, push, frame, shell, document painted in a frame that is fully shown. */
 async function fullRun(page: Page, shellOrigin: string): Promise<FullRun> {
   await clearMarks(page);
   await favorite(page).tap();
   const frame = await frameNamed(page, 'docFrame');
-  const selectAt = await receivedAt(frame, 'selectDocument');
+  const painted = await paintedAt(frame);
+  await page.waitForFunction(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.frameShown.length > 0, null, { timeout: 20000, polling: 20 });
   await frame.locator('body[data-ready="1"]').waitFor();
   await onTop(page, 'page-document-view');
   const marks = await marksOf(page);
@@ -102,7 +118,8 @@ async function fullRun(page: Page, shellOrigin: string): Promise<FullRun> {
   }, shellOrigin);
   await backToFavorites(page);
   const tap = marks.taps[0];
-  return { total: selectAt - tap, pushDone: marks.navChanges[0] - tap, frameStart: frameStart - tap, shellReady: marks.shellReady[0] - tap };
+  const shown = marks.frameShown[0];
+  return { total: Math.max(painted, shown) - tap, pushDone: marks.navChanges[0] - tap, frameStart: frameStart - tap, frameShown: shown - tap, painted: painted - tap };
 }
 
 /** The push alone: the same tap with the shell's page held back, to the end of the transition. */
@@ -118,10 +135,18 @@ async function pushAlone(page: Page, servers: Servers): Promise<number> {
   return marks.navChanges[0] - marks.taps[0];
 }
 
-/** The shell alone: its page loaded into a frame of the idle app until it takes its first message. */
-async function shellAlone(page: Page, src: string, origin: string): Promise<number> {
+/**
+ * The shell alone: its page loaded into a fully shown frame of the idle app, sent the same
+ * "selectDocument" as the viewer sends as soon as it says it is ready, until the document is painted.
+ */
+async function shellAlone(page: Page, src: string, origin: string, token: string): Promise<number> {
+  const request = {
+    messageId: 'selectDocument',
+    sourceApp: 'mobileApp',
+    object: { siteId: SITE_ID, documentId: DOCUMENT_ID, documentType: 'reportbuilder', documentName: DOCUMENT, action: 'open', mobileApp: 1, hideToolbar: 1, hideFilterPanel: 1, accessToken: token },
+  };
   const start = await page.evaluate(
-    ({ src, origin }) =>
+    ({ src, origin, request }) =>
       new Promise<number>((resolve, reject) => {
         const frame = document.createElement('iframe');
         frame.name = 'benchShell';
@@ -135,21 +160,21 @@ async function shellAlone(page: Page, src: string, origin: string): Promise<numb
             if (event.source !== frame.contentWindow || event.data?.messageId !== 'mobileShellReady') return;
             listening.abort();
             clearTimeout(timer);
-            frame.contentWindow?.postMessage({ messageId: 'benchPing', sourceApp: 'mobileApp' }, origin);
-            resolve(begun);
+            frame.contentWindow?.postMessage(request, origin);
           },
           { signal: listening.signal },
         );
         const begun = performance.timeOrigin + performance.now();
         frame.src = src;
         document.body.appendChild(frame);
+        resolve(begun);
       }),
-    { src, origin },
+    { src, origin, request },
   );
   const frame = await frameNamed(page, 'benchShell');
-  const pingAt = await receivedAt(frame, 'benchPing');
+  const painted = await paintedAt(frame);
   await page.evaluate(() => document.querySelector('iframe[name="benchShell"]')?.remove());
-  return pingAt - start;
+  return painted - start;
 }
 
 export async function run(): Promise<BenchResult> {
@@ -165,7 +190,8 @@ export async function run(): Promise<BenchResult> {
     await favorite(page).waitFor();
     await onTop(page, 'page-favorites');
     await noIndicator(page);
-    const shellSrc = `${servers.demo.url}/apps/mobileShell?siteId=${SITE_ID}&accessToken=${encodeURIComponent(sessionToken(servers.demo))}&mobileApp=1`;
+    const token = sessionToken(servers.demo);
+    const shellSrc = `${servers.demo.url}/apps/mobileShell?siteId=${SITE_ID}&accessToken=${encodeURIComponent(token)}&mobileApp=1`;
 
     const fulls: FullRun[] = [];
     const pushes: number[] = [];
@@ -173,12 +199,12 @@ export async function run(): Promise<BenchResult> {
     const steps = [
       async () => void fulls.push(await fullRun(page, servers.demo.url)),
       async () => void pushes.push(await pushAlone(page, servers)),
-      async () => void shells.push(await shellAlone(page, shellSrc, servers.demo.url)),
+      async () => void shells.push(await shellAlone(page, shellSrc, servers.demo.url, token)),
     ];
     // One unmeasured round loads the viewer's code and warms both servers.
     await fullRun(page, servers.demo.url);
     await pushAlone(page, servers);
-    await shellAlone(page, shellSrc, servers.demo.url);
+    await shellAlone(page, shellSrc, servers.demo.url, token);
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < steps.length; i++) await steps[(i + round) % steps.length]();
     }
@@ -186,16 +212,22 @@ export async function run(): Promise<BenchResult> {
     const full = median(fulls.map((r) => r.total));
     const push = median(pushes);
     const shell = median(shells);
+    const med = (values: number[]) => `${median(values).toFixed(0)} ms`;
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
     table([
-      ['', 'median', 'runs (ms)'],
-      ['tap to "selectDocument" received', `${full.toFixed(0)} ms`, list(fulls.map((r) => r.total))],
-      ['  of which: frame starts loading at', `${median(fulls.map((r) => r.frameStart)).toFixed(0)} ms`, list(fulls.map((r) => r.frameStart))],
-      ['            push transition done at', `${median(fulls.map((r) => r.pushDone)).toFixed(0)} ms`, list(fulls.map((r) => r.pushDone))],
-      ['            shell ready at', `${median(fulls.map((r) => r.shellReady)).toFixed(0)} ms`, list(fulls.map((r) => r.shellReady))],
-      ['push transition alone', `${push.toFixed(0)} ms`, list(pushes)],
-      ['shell page load alone', `${shell.toFixed(0)} ms`, list(shells)],
+      ['', 'median', 'min-max', 'runs (ms)'],
+      ['tap to document painted and visible', med(fulls.map((r) => r.total)), spread(fulls.map((r) => r.total)), list(fulls.map((r) => r.total))],
+      ['  of which: frame starts loading at', med(fulls.map((r) => r.frameStart)), spread(fulls.map((r) => r.frameStart)), list(fulls.map((r) => r.frameStart))],
+      ['            push transition done at', med(fulls.map((r) => r.pushDone)), spread(fulls.map((r) => r.pushDone)), list(fulls.map((r) => r.pushDone))],
+      ['            frame fully shown at', med(fulls.map((r) => r.frameShown)), spread(fulls.map((r) => r.frameShown)), list(fulls.map((r) => r.frameShown))],
+      ['            document painted at', med(fulls.map((r) => r.painted)), spread(fulls.map((r) => r.painted)), list(fulls.map((r) => r.painted))],
+      ['push transition alone', med(pushes), spread(pushes), list(pushes)],
+      ['shell load to document painted, alone', med(shells), spread(shells), list(shells)],
     ]);
-    const f = figure('tap to document / (push + shell load)', Math.round((full / (push + shell)) * 100) / 100, '', BOUND_RATIO);
+    // Each round's own ratio, so that the spread printed is that of like against like.
+    const each = fulls.map((r, i) => r.total / Math.max(pushes[i], shells[i]));
+    const f = figure('tap to document painted / max(push, shell load)', Math.round((full / Math.max(push, shell)) * 100) / 100, '', BOUND_RATIO);
+    f.spread = `${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)}`;
     printFigure(f);
     const findings: string[] = [];
     if (!f.pass) {
@@ -203,7 +235,7 @@ export async function run(): Promise<BenchResult> {
       findings.push(
         frameStart > push * 0.8
           ? `the frame starts loading ${frameStart.toFixed(0)} ms after the tap, near the end of the ${push.toFixed(0)} ms transition, not while it runs`
-          : `the frame starts loading at ${frameStart.toFixed(0)} ms, during the transition; the time goes after the shell is ready (${median(fulls.map((r) => r.shellReady)).toFixed(0)} ms)`,
+          : `the frame starts loading at ${frameStart.toFixed(0)} ms, during the ${push.toFixed(0)} ms transition; the document is painted at ${median(fulls.map((r) => r.painted)).toFixed(0)} ms against ${shell.toFixed(0)} ms for the shell alone`,
       );
     }
     if (phone.problems.length) findings.push(`errors in the page: ${[...new Set(phone.problems)].join('; ')}`);

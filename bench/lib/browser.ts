@@ -109,37 +109,50 @@ export async function newPhone(browser: Browser, options: { serviceWorkers?: 'al
 export const EPOCH_NOW = 'performance.timeOrigin + performance.now()';
 
 /**
- * An init script that notes, in the top frame, the moment when the first `count` elements matching
- * `selector` are ready for typing: attached, enabled, visible, inside the viewport and not covered
- * (the element at their centre is the input or part of its ion-input). The check runs once a frame;
- * the layout-reading part only once the inputs exist. The moment lands in `window.__benchReadyAt`
- * (milliseconds since navigation start).
+ * The source of an in-page function `(el) => boolean`: the element is fully shown and usable. It is
+ * attached, enabled and not inert; inside the viewport and not covered (the element at its centre
+ * is it or part of its ion-input); every box it is drawn in, up the flat tree (slots and shadow
+ * hosts included, where an overlay's fade runs), is at full opacity and visible; and no animation
+ * on the page is running (a fade or a transition under way means the screen is not there yet).
+ */
+export const FULLY_SHOWN = `(el) => {
+  if (!el || !el.isConnected || el.disabled || el.closest('[inert]')) return false;
+  const host = el.closest('ion-input, ion-button, ion-item');
+  if (host && (host.disabled || host.getAttribute('aria-disabled') === 'true')) return false;
+  // Animations that have finished but hold their end state are over; running and pending ones are not.
+  if (document.documentElement.getAnimations({ subtree: true }).some((a) => a.pending || a.playState === 'running')) return false;
+  for (let node = el; node; ) {
+    if (node.nodeType === 1) {
+      const style = getComputedStyle(node);
+      if (style.opacity !== '1' || style.visibility !== 'visible' || style.display === 'none') return false;
+    }
+    const root = node.getRootNode();
+    node = node.assignedSlot || node.parentElement || (root instanceof ShadowRoot ? root.host : null);
+  }
+  const r = el.getBoundingClientRect();
+  if (r.width < 1 || r.height < 1 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return !!hit && (hit === el || el.contains(hit) || (!!host && host.contains(hit)));
+}`;
+
+/**
+ * An init script that notes, in the top frame, when the first `count` elements matching `selector`
+ * are fully shown (FULLY_SHOWN). The check runs in each animation frame; the frame that passed it
+ * is painted after its callbacks, so the moment taken is that of the next frame's callback, when
+ * that paint is done. It lands in `window.__benchReadyAt` (milliseconds since navigation start).
  */
 export function readinessScript(selector: string, count: number): string {
   return `(() => {
   if (window.top !== window) return;
   const selector = ${JSON.stringify(selector)};
   const count = ${count};
-  const ready = (el) => {
-    if (!el.isConnected || el.disabled || el.closest('[inert]')) return false;
-    if (el.checkVisibility && !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-    const r = el.getBoundingClientRect();
-    if (r.width < 1 || r.height < 1 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    const host = el.closest('ion-input') || el;
-    return !!hit && (hit === el || host.contains(hit));
-  };
+  const shown = ${FULLY_SHOWN};
   const tick = () => {
     const found = document.querySelectorAll(selector);
-    if (found.length >= count) {
-      let all = true;
-      for (let i = 0; i < count && all; i++) all = ready(found[i]);
-      if (all) {
-        window.__benchReadyAt = performance.now();
-        return;
-      }
-    }
-    requestAnimationFrame(tick);
+    let all = found.length >= count;
+    for (let i = 0; i < count && all; i++) all = shown(found[i]);
+    if (all) requestAnimationFrame(() => (window.__benchReadyAt = performance.now()));
+    else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })();`;

@@ -13,6 +13,8 @@ export interface Figure {
   /** The bound as printed, e.g. "<= 170 KB" or "= 0". */
   bound: string;
   pass: boolean;
+  /** The least and greatest of the runs behind a median, as printed beside it ("0.91-1.12"). */
+  spread?: string;
 }
 
 export interface BenchResult {
@@ -22,19 +24,26 @@ export interface BenchResult {
   findings: string[];
 }
 
-export function figure(label: string, value: number | null, unit: string, limit: number, options: { exact?: boolean; decimals?: number } = {}): Figure {
+export function figure(label: string, value: number | null, unit: string, limit: number, options: { exact?: boolean; below?: boolean; decimals?: number } = {}): Figure {
   const decimals = options.decimals ?? 2;
-  const pass = value !== null && Number.isFinite(value) && (options.exact ? value === limit : value <= limit);
-  return { label, value, unit, bound: `${options.exact ? '=' : '<='} ${fmt(limit, decimals)}${unit ? ` ${unit}` : ''}`, pass };
+  const holds = (v: number) => (options.exact ? v === limit : options.below ? v < limit : v <= limit);
+  const pass = value !== null && Number.isFinite(value) && holds(value);
+  const sign = options.exact ? '=' : options.below ? '<' : '<=';
+  return { label, value, unit, bound: `${sign} ${fmt(limit, decimals)}${unit ? ` ${unit}` : ''}`, pass };
+}
+
+/** The value as printed: "1.04", "1.04 (0.98-1.10)" with its spread, or "not measured". */
+export function shownValue(f: Figure, decimals = 2): string {
+  if (f.value === null) return 'not measured';
+  return `${fmt(f.value, decimals)}${f.unit ? ` ${f.unit}` : ''}${f.spread ? ` (${f.spread})` : ''}`;
 }
 
 export function printFigure(f: Figure, decimals = 2): void {
-  const value = f.value === null ? 'not measured' : `${fmt(f.value, decimals)}${f.unit ? ` ${f.unit}` : ''}`;
-  say(`  ${f.label}: ${value}   bound ${f.bound}   ${verdict(f)}`);
+  say(`  ${f.label}: ${shownValue(f, decimals)}   bound ${f.bound}   ${verdict(f)}`);
 }
 
 export function verdict(f: Figure): string {
-  return f.pass ? 'PASS' : 'OVER';
+  return f.pass ? 'PASS' : 'FAIL';
 }
 
 export function fmt(n: number, decimals = 2): string {
