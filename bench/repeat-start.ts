@@ -7,9 +7,11 @@ import { connectAndLogin } from './lib/flows';
 import { figure, printFigure, say, table, type BenchResult } from './lib/report';
 
 export const name = 'repeat-start';
-export const title = 'Repeat start with a live session: server requests and app files until the Sites list after a reload';
+export const title = 'Repeat start with a live session: round trips to the server (CORS preflights included) and app files until the Sites list after a reload';
 
 const EXPECTED = ['POST /authstate', 'GET /sites/currentUser'];
+/** Each expected request, and nothing else: a preflight the server lets the browser keep is not asked again. */
+const BOUND_ROUND_TRIPS = EXPECTED.length;
 /** Angular's default registration waits until the app is stable, at most 30 s. */
 const WORKER_WAIT_MS = 35000;
 const QUIET_MS = 2000;
@@ -96,8 +98,8 @@ export async function run(): Promise<BenchResult> {
     const afterShown = servers.demo.requests.map((r) => `${r.method} ${r.url}`).slice(untilShown.length);
     const requests = untilShown.filter((r) => !r.startsWith('OPTIONS '));
     const preflights = untilShown.filter((r) => r.startsWith('OPTIONS '));
-    say(`  server requests until the Sites list is shown: ${requests.join(', ') || 'none'}`);
-    if (preflights.length) say(`  CORS preflights besides: ${preflights.join(', ')}`);
+    say(`  round trips until the Sites list is shown: ${untilShown.join(', ') || 'none'}`);
+    if (preflights.length) say(`  of which CORS preflights: ${preflights.length}`);
     if (afterShown.length) say(`  requests in the 1.5 s after: ${afterShown.join(', ')}`);
 
     const bySource = new Map<Source, string[]>();
@@ -110,10 +112,18 @@ export async function run(): Promise<BenchResult> {
     ], '  ', 'lrl');
 
     const exact = requests.length === EXPECTED.length && requests.every((r, i) => r === EXPECTED[i]);
-    const requestFigure = figure('server requests before the Sites list', requests.length, '', EXPECTED.length, { exact: true });
+    const requestFigure = figure('round trips before the Sites list, preflights included', untilShown.length, '', BOUND_ROUND_TRIPS);
     if (!exact) {
       requestFigure.pass = false;
       findings.push(`expected ${EXPECTED.join(', ')}; got ${requests.join(', ') || 'none'}`);
+    }
+    if (preflights.length) {
+      const answer = await fetch(`${servers.demo.url}/authstate`, {
+        method: 'OPTIONS',
+        headers: { Origin: servers.app.url, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-auth-token' },
+      });
+      const maxAge = answer.headers.get('access-control-max-age');
+      findings.push(`${preflights.length} CORS preflights before the Sites list; the server's preflight answer ${maxAge ? `says Access-Control-Max-Age ${maxAge}` : 'carries no Access-Control-Max-Age, so the browser asks again on every start'}`);
     }
     // The worker's update check of its own manifest is not an app file.
     const networkFiles = (bySource.get('network')?.length ?? 0) + fromWorkerNetwork.filter((p) => !p.startsWith('/ngsw.json')).length;

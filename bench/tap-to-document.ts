@@ -5,9 +5,10 @@ import { chooseSite, connectAndLogin, noIndicator, onTop, sessionToken } from '.
 import { figure, list, median, printFigure, table, type BenchResult } from './lib/report';
 
 export const name = 'tap-to-document';
-export const title = 'Tap to document: a favorite tapped to the shell\'s document painted and visible in the viewer, against the longer of the push transition and the shell\'s own load';
+export const title = 'Tap to document (CPU 4x slower): a favorite tapped to the shell\'s document painted and visible in the viewer, against the longer of the push transition and the shell\'s own load';
 
 const ROUNDS = 7;
+const CPU_SLOWDOWN = 4;
 const BOUND_RATIO = 1.05;
 const DOCUMENT = 'Inventory Levels';
 const DOCUMENT_ID = 'rpt-ops-inventory';
@@ -122,17 +123,20 @@ async function fullRun(page: Page, shellOrigin: string): Promise<FullRun> {
   return { total: Math.max(painted, shown) - tap, pushDone: marks.navChanges[0] - tap, frameStart: frameStart - tap, frameShown: shown - tap, painted: painted - tap };
 }
 
-/** The push alone: the same tap with the shell's page held back, to the end of the transition. */
+/**
+ * The push alone: the same tap with the shell's page held back, until the viewer's (empty) frame
+ * is fully shown, the moment the whole road is read at too.
+ */
 async function pushAlone(page: Page, servers: Servers): Promise<number> {
   servers.demo.faults.add({ method: 'GET', path: '/apps/mobileShell', hang: true, times: 1 });
   await clearMarks(page);
   await favorite(page).tap();
-  await page.waitForFunction(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.navChanges.length > 0, null, { timeout: 20000, polling: 20 });
+  await page.waitForFunction(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.frameShown.length > 0, null, { timeout: 20000, polling: 20 });
   const marks = await marksOf(page);
   await onTop(page, 'page-document-view');
   await backToFavorites(page);
   servers.demo.faults.clear();
-  return marks.navChanges[0] - marks.taps[0];
+  return marks.frameShown[0] - marks.taps[0];
 }
 
 /**
@@ -201,6 +205,8 @@ export async function run(): Promise<BenchResult> {
       async () => void pushes.push(await pushAlone(page, servers)),
       async () => void shells.push(await shellAlone(page, shellSrc, servers.demo.url, token)),
     ];
+    // Every measured step runs on a phone 4x slower than this machine; the set-up above does not.
+    await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // One unmeasured round loads the viewer's code and warms both servers.
     await fullRun(page, servers.demo.url);
     await pushAlone(page, servers);
@@ -221,7 +227,7 @@ export async function run(): Promise<BenchResult> {
       ['            push transition done at', med(fulls.map((r) => r.pushDone)), spread(fulls.map((r) => r.pushDone)), list(fulls.map((r) => r.pushDone))],
       ['            frame fully shown at', med(fulls.map((r) => r.frameShown)), spread(fulls.map((r) => r.frameShown)), list(fulls.map((r) => r.frameShown))],
       ['            document painted at', med(fulls.map((r) => r.painted)), spread(fulls.map((r) => r.painted)), list(fulls.map((r) => r.painted))],
-      ['push transition alone', med(pushes), spread(pushes), list(pushes)],
+      ['push alone, to the empty frame fully shown', med(pushes), spread(pushes), list(pushes)],
       ['shell load to document painted, alone', med(shells), spread(shells), list(shells)],
     ]);
     // Each round's own ratio, so that the spread printed is that of like against like.
