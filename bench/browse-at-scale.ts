@@ -1,26 +1,38 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { built } from './lib/build';
-import { launchBrowser, metrics, newPhone, startServers } from './lib/browser';
+import { ARCHIVE_COUNT, folderSlice } from '../demo-server/seed';
+import { built, OUT_DIR } from './lib/build';
+import { launchBrowser, metrics, newPhone, serve, startServers, type Phone } from './lib/browser';
 import { mainThreadProfile } from './lib/trace';
 import { chooseSite, connectAndLogin, menu, noIndicator, onTop } from './lib/flows';
 import { figure, median, percentile, printFigure, say, table, type BenchResult, type Figure } from './lib/report';
 
 export const name = 'browse-at-scale';
 export const deadlineMs = 15 * 60 * 1000;
-export const title = 'Browse at scale: "More" in the 5,000-item Archive at 500 and at 5,000 items shown; frame times while scrolling';
+export const title = 'Browse at scale: "More" in the 5,000-item Archive at 500 and at 5,000 items shown; a wheel fling over the 5,000 items at 4x, against a plain HTML list of the same rows, on a quiet and on a busy machine';
 
 const FOLDER = 'Archive';
 const FOLDER_SIZE = 5000;
 const PAGE_SIZE = 50;
 const BOUND_MORE_RATIO = 1.5;
-const BOUND_FRAME_MS = 16;
+/** The app's 95th percentile frame interval over the plain list's, and its share of frames over 25 ms. */
+const BOUND_P95_RATIO = 1.25;
+const BOUND_LATE_SHARE = 5;
+const LATE_MS = 25;
+const FLINGS = 7;
+const CPU_SLOWDOWN = 4;
+/** A fling: 3,000 px/s of wheel scrolling, 7,800 px in all, sent as a wheel would at about 60 Hz. */
+const FLING_PX_PER_S = 3000;
+const FLING_PX = 7800;
+const WHEEL_TICK_MS = 16;
+const PLAIN_SOURCE = resolve('bench/plain-list');
 /** Clicks measured on each side: the ones that start at 500, 550, 600 shown, and the last three. */
 const SAMPLE = 3;
-const SCROLL_FRAMES = 240;
 /** "More" by "More" to 5,000 items may take long when each costs more than the last; past this the loop stops. */
 const MORE_BUDGET_MS = 7 * 60 * 1000;
 const STEP_TIMEOUT_MS = 120000;
-const SCROLL_STEP_PX = 60;
 
 interface MoreCost {
   shownBefore: number;
@@ -85,71 +97,112 @@ async function more(page: Page, cdp: CDPSession): Promise<MoreCost> {
 /** Thumbnails the browser has loaded among the rendered entries. */
 const loadedImages = (page: Page) => page.evaluate(() => [...document.querySelectorAll('page-browse img.tile-picture:not(.folder-picture), page-browse img.row-picture')].filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length);
 
-interface Frames {
-  refreshMs: number;
-  deltas: number[];
-  work: number[];
+/** The plain list's page with the Archive's rows as the demo server lists them, under bench/out. */
+function plainListRoot(): string {
+  const root = join(OUT_DIR, 'plain-list');
+  mkdirSync(root, { recursive: true });
+  for (const file of ['index.html', 'list.js']) copyFileSync(join(PLAIN_SOURCE, file), join(root, file));
+  const rows = folderSlice('fld-sales-archive', 'site-sales', 0, ARCHIVE_COUNT).flatMap((e) => ('doc' in e ? [{ name: e.doc.name, thumbnail: `/thumbnails/${encodeURIComponent(e.doc.id)}.png` }] : []));
+  writeFileSync(join(root, 'rows.json'), JSON.stringify(rows));
+  return root;
 }
+
+/** In the page: every animation frame's time from now on, until __benchFramesStop() hands them back. */
+const FRAME_RECORDER = `(() => {
+  const times = [];
+  let on = true;
+  const tick = (t) => { times.push(t); if (on) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  window.__benchFramesStop = () => { on = false; return times; };
+})()`;
+
+interface Fling {
+  /** Intervals between animation frames during the fling (ms). */
+  intervals: number[];
+  scrolled: number;
+}
+
+const p95 = (f: Fling) => percentile(f.intervals, 95);
+const lateShare = (f: Fling) => (100 * f.intervals.filter((d) => d > LATE_MS).length) / f.intervals.length;
 
 /**
- * Scrolls the list by a fixed step each frame, noting the time between frames (rAF deltas) and
- * each frame's own work: from its animation-frame callback to a task posted from there, which
- * runs once style, layout and paint of that frame are done (and whatever tasks were queued first).
+ * A wheel fling from the top of `scroller`'s list: wheel events at the point (x, y), each carrying
+ * the distance that 3,000 px/s has covered since the last, sent on the clock rather than on the
+ * page's frames (a slow page gets them as fast as a quick one), until 7,800 px are sent.
  */
-async function scrollFrames(page: Page, frames: number, step: number): Promise<Frames> {
-  // Passed as source text: the script runner wraps named functions in calls the page does not have.
-  return (await page.evaluate(`(${SCROLL_FRAMES_IN_PAGE})(${JSON.stringify({ frames, step })})`)) as Frames;
+async function fling(phone: Phone, scrollTop: string): Promise<Fling> {
+  const { page, cdp } = phone;
+  await page.evaluate(`(async () => { const s = ${scrollTop}; s.scrollTop = 0; })()`);
+  await settle(page, 500);
+  await page.evaluate(FRAME_RECORDER);
+  const sent: Promise<unknown>[] = [];
+  const started = performance.now();
+  let done = 0;
+  while (done < FLING_PX) {
+    await new Promise((r) => setTimeout(r, WHEEL_TICK_MS));
+    const target = Math.min(FLING_PX, Math.round((FLING_PX_PER_S * (performance.now() - started)) / 1000));
+    if (target > done) {
+      sent.push(cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 195, y: 500, deltaX: 0, deltaY: target - done }));
+      done = target;
+    }
+  }
+  await Promise.all(sent);
+  // The last wheel's own smooth scroll runs on a little.
+  await page.waitForTimeout(300);
+  const times = (await page.evaluate('window.__benchFramesStop()')) as number[];
+  const scrolled = (await page.evaluate(`(async () => (${scrollTop}).scrollTop)()`)) as number;
+  const intervals = times.slice(1).map((t, i) => t - times[i]);
+  return { intervals, scrolled };
 }
 
-const SCROLL_FRAMES_IN_PAGE = `async ({ frames, step }) => {
-  const content = document.querySelector('page-browse ion-content');
-  const scroller = await content.getScrollElement();
-  const idle = await new Promise((resolve) => {
-    const out = [];
-    let last = 0;
-    const tick = (t) => {
-      if (last) out.push(t - last);
-      last = t;
-      if (out.length < 30) requestAnimationFrame(tick);
-      else resolve(out);
-    };
-    requestAnimationFrame(tick);
-  });
-  idle.sort((a, b) => a - b);
-  const refreshMs = idle[idle.length >> 1];
-  const deltas = [];
-  const starts = [];
-  const work = [];
-  let arrived = 0;
-  const channel = new MessageChannel();
-  await new Promise((resolve) => {
-    // Each frame's task says which frame it belongs to; the run ends when all have run.
-    const timer = setTimeout(resolve, 30000);
-    channel.port1.onmessage = (event) => {
-      work[event.data] = performance.now() - starts[event.data];
-      if (++arrived === frames) {
-        clearTimeout(timer);
-        resolve();
+const APP_SCROLLER = `await document.querySelector('page-browse ion-content').getScrollElement()`;
+const PLAIN_SCROLLER = `document.scrollingElement`;
+
+/** Flings over the app's list and the plain list in turn, each round in the other order. */
+async function flings(app: Phone, plain: Phone): Promise<{ app: Fling[]; plain: Fling[] }> {
+  const out = { app: [] as Fling[], plain: [] as Fling[] };
+  for (const phone of [app, plain]) await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  try {
+    // One unmeasured fling each.
+    await fling(app, APP_SCROLLER);
+    await fling(plain, PLAIN_SCROLLER);
+    for (let i = 0; i < FLINGS; i++) {
+      if (i % 2 === 0) {
+        out.app.push(await fling(app, APP_SCROLLER));
+        out.plain.push(await fling(plain, PLAIN_SCROLLER));
+      } else {
+        out.plain.push(await fling(plain, PLAIN_SCROLLER));
+        out.app.push(await fling(app, APP_SCROLLER));
       }
-    };
-    let last = 0;
-    let direction = 1;
-    const tick = (t) => {
-      const index = starts.length;
-      starts.push(performance.now());
-      if (last) deltas.push(t - last);
-      last = t;
-      const max = scroller.scrollHeight - scroller.clientHeight;
-      if (scroller.scrollTop + step > max) direction = -1;
-      scroller.scrollTop += direction * step;
-      channel.port2.postMessage(index);
-      if (starts.length < frames) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  channel.port1.close();
-  return { refreshMs, deltas, work: work.filter((w) => w !== undefined) };
-}`;
+    }
+  } finally {
+    for (const phone of [app, plain]) await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+  }
+  return out;
+}
+
+/** Another process that keeps one CPU busy until it is stopped. */
+function busyCpu(): ChildProcess {
+  return spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' });
+}
+
+function flingFigures(label: string, runs: { app: Fling[]; plain: Fling[] }): Figure[] {
+  const ratios = runs.app.map((f, i) => p95(f) / p95(runs.plain[i]));
+  const shares = runs.app.map(lateShare);
+  const ms = (values: number[]) => `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)})`;
+  const pct = (values: number[]) => `${median(values).toFixed(1)} % (${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)})`;
+  const px = (fs: Fling[]) => `${Math.min(...fs.map((f) => f.scrolled)).toFixed(0)}-${Math.max(...fs.map((f) => f.scrolled)).toFixed(0)} px`;
+  table([
+    [`fling, ${label}`, 'p95 frame interval', `frames over ${LATE_MS} ms`, 'frames', 'scrolled'],
+    ['app, Browse', ms(runs.app.map(p95)), pct(shares), String(median(runs.app.map((f) => f.intervals.length))), px(runs.app)],
+    ['plain HTML list', ms(runs.plain.map(p95)), pct(runs.plain.map(lateShare)), String(median(runs.plain.map((f) => f.intervals.length))), px(runs.plain)],
+  ]);
+  const ratio = figure(`fling at 4x, ${label}: p95 frame interval / plain list`, Math.round(median(ratios) * 100) / 100, '', BOUND_P95_RATIO);
+  ratio.spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
+  const late = figure(`fling at 4x, ${label}: frames over ${LATE_MS} ms`, Math.round(median(shares) * 10) / 10, '%', BOUND_LATE_SHARE, { below: true, decimals: 1 });
+  late.spread = `${Math.min(...shares).toFixed(1)}-${Math.max(...shares).toFixed(1)}`;
+  return [ratio, late];
+}
 
 export async function run(): Promise<BenchResult> {
   const root = await built('app');
@@ -231,35 +284,31 @@ export async function run(): Promise<BenchResult> {
       }
     }
 
-    // Scrolling the list as it now stands, from the top.
-    await page.evaluate(async () => {
-      const content = document.querySelector('page-browse ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
-      const scroller = await content?.getScrollElement();
-      if (scroller) scroller.scrollTop = 0;
-    });
-    await settle(page, 1000);
-    const scrollHeight = await page.evaluate(async () => {
-      const content = document.querySelector('page-browse ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
-      return (await content?.getScrollElement())?.scrollHeight ?? 0;
-    });
-    const frames = await scrollFrames(page, SCROLL_FRAMES, SCROLL_STEP_PX);
-    const renderedAfter = await rendered(page);
-    const deltaP95 = percentile(frames.deltas, 95);
-    const workP95 = percentile(frames.work, 95);
-    const dropped = frames.deltas.filter((d) => d > frames.refreshMs * 1.5).length;
-    table([
-      [`scrolling ${await shown(page)} items (${scrollHeight} px, ${renderedAfter} rendered), ${SCROLL_STEP_PX} px a frame`, 'p50', 'p95', 'max'],
-      ['frame interval (rAF delta)', `${percentile(frames.deltas, 50).toFixed(1)} ms`, `${deltaP95.toFixed(1)} ms`, `${Math.max(...frames.deltas).toFixed(1)} ms`],
-      ['frame work (rAF to after paint)', `${percentile(frames.work, 50).toFixed(1)} ms`, `${workP95.toFixed(1)} ms`, `${Math.max(...frames.work).toFixed(1)} ms`],
-    ]);
-    say(`  display refresh ${frames.refreshMs.toFixed(1)} ms (idle rAF delta); ${dropped} of ${frames.deltas.length} frames took more than 1.5 intervals`);
-    // rAF deltas cannot fall below the display's interval (16.7 ms at 60 Hz), so the 16 ms bound
-    // is held against each frame's own work, and the intervals are checked for dropped frames beside it.
-    const work = figure('scroll frame work, 95th percentile', Math.round(workP95 * 10) / 10, 'ms', BOUND_FRAME_MS, { decimals: 1 });
-    const interval = figure('scroll frame interval, 95th percentile, in display intervals', Math.round((deltaP95 / frames.refreshMs) * 100) / 100, '', 1.5);
-    figures.push(work, interval);
-    for (const f of figures) printFigure(f);
-    if (!work.pass || !interval.pass) findings.push(`scrolling: frame work p95 ${workP95.toFixed(1)} ms, interval p95 ${deltaP95.toFixed(1)} ms, ${dropped} dropped frames`);
+    // Flinging the list as it now stands, beside the plain list of the same rows.
+    const plainServer = await serve(plainListRoot());
+    const plain = await newPhone(browser);
+    try {
+      await plain.page.goto(`${plainServer.url}/?server=${encodeURIComponent(servers.demo.url)}`);
+      await plain.page.waitForFunction(() => (window as unknown as { __listReady?: number }).__listReady === 5000, null, { timeout: 60000 });
+      await settle(plain.page, 1000);
+      const more = figures.length;
+      const quiet = flingFigures('quiet machine', await flings(phone, plain));
+      const busy = busyCpu();
+      let loaded: Figure[];
+      try {
+        loaded = flingFigures('one CPU kept busy', await flings(phone, plain));
+      } finally {
+        busy.kill();
+      }
+      figures.push(...quiet, ...loaded);
+      for (const f of figures.slice(0, more)) printFigure(f);
+      for (const f of figures.slice(more)) printFigure(f, 1);
+      const renderedAfter = await rendered(page);
+      if (figures.slice(more).some((f) => !f.pass)) findings.push(`flinging: ${renderedAfter} entries rendered after the fling`);
+    } finally {
+      await plain.context.close();
+      await plainServer.close();
+    }
     if (phone.problems.length) findings.push(`errors in the page: ${[...new Set(phone.problems)].join('; ')}`);
     await phone.context.close();
     return { name, figures, findings };
