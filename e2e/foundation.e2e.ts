@@ -52,11 +52,12 @@ describe('from first launch to the Sites screen', () => {
     }, token.slice('Bearer '.length));
     expect(clear).toBe(false);
 
-    // A reload goes straight to Sites with two requests.
+    // A reload goes straight to Sites with two round trips: the browser still holds the server's
+    // preflight answers of the first start, so no preflight goes out again.
     stack.demo.clearRequests();
     await page.reload();
     await sites.getByRole('button', { name: 'Operations' }).waitFor();
-    expect(stack.demo.requests.map((r) => `${r.method} ${r.url}`).filter((r) => !r.startsWith('OPTIONS'))).toEqual(['POST /authstate', 'GET /sites/currentUser']);
+    expect(stack.demo.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /authstate', 'GET /sites/currentUser']);
 
     // Log Out from the main menu.
     await sites.getByRole('button', { name: 'Menu' }).click();

@@ -22,9 +22,12 @@ describe('VelmoraMobileApp start-up', () => {
     expect(t.overlays.shownLoadings).toEqual([]);
     expect(t.overlays.modals.map((m) => m.name)).toEqual(['ServerSettingsEditor']);
     expect(t.overlays.modals[0].params).toBeUndefined();
+    // The first screen of a first launch is there at once, and so is each editor that replaces it.
+    expect(t.overlays.modals[0].still).toBe(true);
     t.overlays.closeModal(undefined);
     await settle();
     expect(t.overlays.modals).toHaveLength(1);
+    expect(t.overlays.modals[0].still).toBe(true);
     t.overlays.closeModal('http://server.test');
     await settle();
     expect(t.overlays.modals).toHaveLength(0);
@@ -39,7 +42,7 @@ describe('VelmoraMobileApp start-up', () => {
     t.overlays.loading = (text) => Object.assign(loading(text), { dismiss: () => new Promise<void>(() => undefined) });
     let showEditor: (() => void) | undefined;
     t.overlays.modal = (name, _params, shown) => {
-      t.overlays.modals.push({ name, params: undefined, resolve: () => undefined });
+      t.overlays.modals.push({ name, params: undefined, resolve: () => undefined, still: true });
       showEditor = shown;
       return new Promise(() => undefined);
     };

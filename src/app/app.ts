@@ -130,7 +130,8 @@ export class VelmoraMobileApp implements AfterViewInit {
   }
 
   showServerSettings(shown?: () => void): void {
-    this.overlays.modal(MODALS.ServerSettingsEditor, undefined, shown).then(
+    // The editor is the first screen here, so it is there at once rather than faded in over Login.
+    this.overlays.modal(MODALS.ServerSettingsEditor, undefined, shown, { still: true }).then(
       (value) => {
         if (value === undefined || value === null || value === '') this.showServerSettings();
       },

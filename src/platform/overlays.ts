@@ -30,9 +30,10 @@ export abstract class Overlays {
   abstract alert(options: AlertOptions): Promise<void>;
   /**
    * Shows a modal screen; resolves with the value it hands back when dismissed (undefined when
-   * none). `shown` is called once the screen is on top and can be used.
+   * none). `shown` is called once the screen is on top and can be used. `still` shows it without
+   * its entrance animation, for a modal that is the first screen of the app.
    */
-  abstract modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown>;
+  abstract modal(name: ModalName, params?: NavData, shown?: () => void, options?: { still?: boolean }): Promise<unknown>;
   /** Closes the top modal, handing back the value. */
   abstract dismissModal(value: unknown): Promise<void>;
   abstract popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void>;

@@ -22,7 +22,10 @@ export class FetchTransport extends HttpTransport {
         body,
         signal: controller.signal,
         credentials: 'omit',
-        cache: 'no-store',
+        // The browser's own cache mode: with "no-store" or "no-cache" Chromium ignores the CORS
+        // preflight answers it holds and asks again before every request, which doubles the round
+        // trips of a start. An answer is reused only when the server itself marks it fresh.
+        cache: 'default',
         redirect: 'follow',
       });
       return { status: response.status, body: await response.text() };

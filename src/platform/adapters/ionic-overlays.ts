@@ -96,18 +96,21 @@ export class IonicOverlays extends Overlays {
     await alert.present();
   }
 
-  async modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown> {
+  async modal(name: ModalName, params?: NavData, shown?: () => void, options: { still?: boolean } = {}): Promise<unknown> {
     const component = await this.registry.modals[name]();
     const modal = await modalController.create({
       component,
       componentProps: params ?? {},
       delegate: this.delegate,
+      animated: !options.still,
       htmlAttributes: { 'aria-label': modalLabel(name, params) },
     });
     // Our delegate mounts the contents before it returns, so Ionic's wait of two frames for a
     // framework to mount them would only delay the modal (on a first launch, the address editor).
     modal.keepContentsMounted = true;
     await modal.present();
+    // Still on its way in only: Ionic reads the flag again when the modal leaves.
+    if (options.still) modal.animated = true;
     shown?.();
     const { data } = await modal.onDidDismiss();
     return data;

@@ -90,6 +90,8 @@ interface PendingModal {
   name: ModalName;
   params: NavData | undefined;
   resolve: (value: unknown) => void;
+  /** Shown without its entrance animation. */
+  still: boolean;
 }
 
 /** Records indicators, alerts, modals and popovers; tests close modals with `closeModal`. */
@@ -122,8 +124,8 @@ export class FakeOverlays extends Overlays {
     this.alerts.push(options);
   }
   /** A fake modal is shown at once. */
-  modal(name: ModalName, params?: NavData, shown?: () => void): Promise<unknown> {
-    const result = new Promise((resolve) => this.modals.push({ name, params, resolve }));
+  modal(name: ModalName, params?: NavData, shown?: () => void, options: { still?: boolean } = {}): Promise<unknown> {
+    const result = new Promise((resolve) => this.modals.push({ name, params, resolve, still: options.still === true }));
     shown?.();
     return result;
   }
