@@ -16,7 +16,8 @@ const BOUND_YARDSTICK = 1.0;
 const BOUND_FLOOR = 3.0;
 const FLOOR_ROOT = resolve('bench/floor');
 
-const EDITOR_INPUT = 'ion-modal ion-input input';
+/** The address editor's input: the page's own first screen until the app's editor has taken it over. */
+const EDITOR_INPUT = '#first-screen input, ion-modal ion-input input';
 const LOGIN_INPUTS = 'page-login ion-input input';
 const SITE_ENTRIES = 'page-sites ion-list ion-item';
 

@@ -136,7 +136,7 @@ export async function run(): Promise<BenchResult> {
   const findings: string[] = [];
   try {
     // A first launch: the Login screen with the server address editor over it.
-    const first = await measure(browser, servers.app.url, 'ion-modal ion-input input', 1);
+    const first = await measure(browser, servers.app.url, '#first-screen input, ion-modal ion-input input', 1);
     say(`  first launch, until the server address editor is ready for typing (${first.readyMs.toFixed(0)} ms):`);
     print(first);
 

@@ -136,8 +136,8 @@ export const FULLY_SHOWN = `(el) => {
 }`;
 
 /**
- * An init script that notes, in the top frame, when the first `count` elements matching `selector`
- * are fully shown (FULLY_SHOWN). The check runs in each animation frame; the frame that passed it
+ * An init script that notes, in the top frame, when `count` of the elements matching `selector` are
+ * fully shown (FULLY_SHOWN). The check runs in each animation frame; the frame that passed it
  * is painted after its callbacks, so the moment taken is that of the next frame's callback, when
  * that paint is done. It lands in `window.__benchReadyAt` (milliseconds since navigation start).
  */
@@ -148,10 +148,9 @@ export function readinessScript(selector: string, count: number): string {
   const count = ${count};
   const shown = ${FULLY_SHOWN};
   const tick = () => {
-    const found = document.querySelectorAll(selector);
-    let all = found.length >= count;
-    for (let i = 0; i < count && all; i++) all = shown(found[i]);
-    if (all) requestAnimationFrame(() => (window.__benchReadyAt = performance.now()));
+    let ready = 0;
+    for (const el of document.querySelectorAll(selector)) if (shown(el)) ready++;
+    if (ready >= count) requestAnimationFrame(() => (window.__benchReadyAt = performance.now()));
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);

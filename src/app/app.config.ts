@@ -2,6 +2,7 @@ import { ApplicationRef, EnvironmentInjector, inject, Injector, isDevMode, provi
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '../platform/device';
+import { FirstScreen } from '../platform/first-screen';
 import { EventBus, SimpleEventBus } from '../platform/event-bus';
 import { FrameMessenger } from '../platform/frame-messenger';
 import { HttpTransport } from '../platform/http-transport';
@@ -16,6 +17,7 @@ import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { IonicOverlays } from '../platform/adapters/ionic-overlays';
 import { NativeSecureStore } from '../platform/adapters/native-secure-store';
 import { PreferencesStore } from '../platform/adapters/preferences-store';
+import { StaticFirstScreen } from '../platform/adapters/static-first-screen';
 import { VIEW_REGISTRY, type ViewRegistry } from '../platform/adapters/registry';
 import { ViewDelegate } from '../platform/adapters/view-delegate';
 import { WebKeyValueStore } from '../platform/adapters/web-key-value-store';
@@ -86,5 +88,6 @@ export const appConfig: ApplicationConfig = {
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: FrameMessenger, useClass: WindowFrameMessenger },
     { provide: Device, useClass: DeviceAdapter },
+    { provide: FirstScreen, useClass: StaticFirstScreen },
   ],
 };

@@ -7,7 +7,7 @@ const SITE = { _id: 'site-sales', name: 'Sales' };
 const USER = { firstName: 'Dana', lastName: 'Morgan', userName: 'demo', roleName: 'Analyst' };
 
 function build(t: TestApp): VelmoraMobileApp {
-  return new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart);
+  return new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen);
 }
 
 describe('VelmoraMobileApp start-up', () => {
@@ -55,8 +55,11 @@ describe('VelmoraMobileApp start-up', () => {
     expect(ran).toEqual([]);
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
     expect(t.nav.drawingHeld).toBe(true);
+    // The page's own first screen stays until the editor can take it over, and no longer.
+    expect(t.firstScreen.calls).toEqual([]);
     showEditor?.();
     await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(t.firstScreen.calls).toEqual(['handOver']);
     expect(ran).toEqual(['menus']);
     expect(t.nav.drawingHeld).toBe(false);
   });
@@ -73,8 +76,10 @@ describe('VelmoraMobileApp start-up', () => {
     build(t);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ran).toEqual([]);
-    // With an address stored, Login is drawn under the indicator while the server is asked.
+    // With an address stored, Login is drawn under the indicator while the server is asked, and
+    // nothing stands for the editor any more.
     expect(t.nav.drawingHeld).toBe(false);
+    expect(t.firstScreen.calls).toEqual(['withdraw']);
     answerNow?.();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ran).toEqual(['worker']);

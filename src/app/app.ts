@@ -9,6 +9,7 @@ import { MODALS, SCREENS, type ScreenName } from '../core/screens';
 import { defineMenus, whenMenusDefined } from '../platform/adapters/ionic-menus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { Device } from '../platform/device';
+import { FirstScreen } from '../platform/first-screen';
 import { EventBus } from '../platform/event-bus';
 import { Menus, type MenuId } from '../platform/menus';
 import { Navigation } from '../platform/navigation';
@@ -60,6 +61,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly authService: AuthService,
     private readonly menus: Menus,
     private readonly afterStart: AfterStart,
+    private readonly firstScreen: FirstScreen,
   ) {
     defineElements(defineApp, defineContent, defineList, defineItem);
     void this.nav.setRoot(this.rootPage);
@@ -111,9 +113,12 @@ export class VelmoraMobileApp implements AfterViewInit {
       // The editor is fetched and shown while the indicator fades out, not after.
       void loading.dismiss();
       await new Promise<void>((shown) => this.showServerSettings(shown));
+      // The page's own first screen stood for the editor until now: what was typed there moves over.
+      this.firstScreen.handOver();
       drawLogin();
       return;
     }
+    this.firstScreen.withdraw();
     drawLogin();
     this.authService.setServerAddress(address);
     const answer = await this.authService.checkAuthState();

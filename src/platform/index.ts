@@ -7,3 +7,4 @@ export * from './http-transport';
 export * from './frame-messenger';
 export * from './device';
 export * from './nav-data';
+export * from './first-screen';

@@ -149,7 +149,7 @@ const PATHS: Record<string, CallPath<unknown>> = {
       return null;
     },
     async act() {
-      const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart);
+      const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen);
       expect(t.overlays.shownLoadings).toEqual(['Loading...']);
       void app;
     },

@@ -66,7 +66,7 @@ function wire(store: KeyValueStore, secureStore: SecureStore) {
     plainWrites,
     transport,
     quiet: () => untilQuiet(transport),
-    start: () => new VelmoraMobileApp(w.events, w.device, w.overlays, w.nav, w.utils, w.authService, w.menus, w.afterStart),
+    start: () => new VelmoraMobileApp(w.events, w.device, w.overlays, w.nav, w.utils, w.authService, w.menus, w.afterStart, w.firstScreen),
     /** Every x-auth-token value sent so far. */
     headers: () => transport.requests.map((r) => r.headers['x-auth-token']),
     /** Every token the server handed out in an answer. */

@@ -103,6 +103,9 @@ export class IonicOverlays extends Overlays {
       componentProps: params ?? {},
       delegate: this.delegate,
       animated: !options.still,
+      // A still modal takes over from the page's first screen, whose field may have the keyboard
+      // up: Ionic would close it as the modal comes, and then focus the modal instead of the field.
+      keyboardClose: !options.still,
       htmlAttributes: { 'aria-label': modalLabel(name, params) },
     });
     // Our delegate mounts the contents before it returns, so Ionic's wait of two frames for a

@@ -1,6 +1,7 @@
 import type { ModalName, NavData, PopoverName, ScreenName } from '../../core/screens';
 import type { ReceivedMessage } from '../../core/shell-message';
 import { Device } from '../device';
+import { FirstScreen } from '../first-screen';
 import { FrameMessenger, type MessageListener } from '../frame-messenger';
 import { HttpTransport, type HttpRequest, type HttpResponse } from '../http-transport';
 import { KeyValueStore, SecureStore, SerialQueue } from '../key-value-store';
@@ -226,6 +227,17 @@ export class FakeFrameMessenger extends FrameMessenger {
   /** Message ids posted so far, in order. */
   get postedIds(): unknown[] {
     return this.posted.map((p) => (p.message as { messageId?: unknown }).messageId);
+  }
+}
+
+/** Counts the hand-overs and withdrawals of the page's own first screen. */
+export class FakeFirstScreen extends FirstScreen {
+  readonly calls: ('handOver' | 'withdraw')[] = [];
+  handOver(): void {
+    this.calls.push('handOver');
+  }
+  withdraw(): void {
+    this.calls.push('withdraw');
   }
 }
 
