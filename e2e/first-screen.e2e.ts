@@ -83,10 +83,11 @@ describe('the first screen before the app has loaded', () => {
     const { page, context, problems, release } = await heldPhone(stack, stack.demo.url);
     // Parsed to the end: the page's own script has run (the app's is still held).
     await page.waitForFunction(() => document.readyState !== 'loading');
-    expect(await page.locator('#first-screen').count()).toBe(0);
+    expect(await page.locator('#first-screen').isHidden()).toBe(true);
     release();
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
     expect(await page.locator('ion-modal').count()).toBe(0);
+    expect(await page.locator('#first-screen').count()).toBe(0);
     expect(problems).toEqual([]);
     await context.close();
   });

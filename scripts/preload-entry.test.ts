@@ -40,6 +40,19 @@ describe('preloadEntry', () => {
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(page);
   });
 
+  it("hands the entry to the page's start script in the head, which asks for it itself", () => {
+    const withStarter = PAGE.replace('</head>', '<script src="first-screen.js"></script></head>');
+    const dir = built(withStarter, { '/index.html': sha1(withStarter) });
+    expect(preloadEntry(dir)).toEqual({ entry: 'main-EF56GH78.js', changed: true });
+    const page = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(page).toBe(withStarter.replace('<script src="first-screen.js">', '<script src="first-screen.js" data-entry="main-EF56GH78.js">').replace('<script src="main-EF56GH78.js" type="module"></script>', ''));
+    expect(page).not.toContain('modulepreload');
+    const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
+    expect(manifest.hashTable['/index.html']).toBe(sha1(page));
+    expect(preloadEntry(dir).changed).toBe(false);
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(page);
+  });
+
   it('works without a worker manifest', () => {
     const dir = built(PAGE);
     expect(preloadEntry(dir).changed).toBe(true);
@@ -50,6 +63,7 @@ describe('preloadEntry', () => {
     ['no entry script', PAGE.replace(/<script[^]*?<\/script>/, '')],
     ['two entry scripts', PAGE.replace('</body>', '<script src="polyfills-ZZ.js" type="module"></script></body>')],
     ['a policy outside the head', PAGE.replace(/<meta[^>]*>/, '').replace('<body>', '<body><meta http-equiv="Content-Security-Policy" content="x">')],
+    ['the start script in the body', PAGE.replace('<body>', '<body><script src="first-screen.js"></script>')],
   ])('refuses a page with %s, leaving it as it was', (_case, page) => {
     const dir = built(page, { '/index.html': sha1(page) });
     expect(() => preloadEntry(dir)).toThrow(/index\.html/);
