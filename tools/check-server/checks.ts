@@ -199,7 +199,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
           id: 'tls',
           title: 'https and TLS',
           status: 'fail',
-          detail: `the TLS connection failed: ${failure.cause}`,
+          detail: `the TLS connection failed: ${failure.code}`,
           fix: 'Install a certificate for this host name, issued by an authority the phones trust, with its full chain and within its validity.',
         });
       } else {

@@ -30,9 +30,9 @@ export class RequestFailed extends Error {
   constructor(
     readonly kind: FailureKind,
     /** A short cause without the URL, such as ECONNREFUSED or CERT_HAS_EXPIRED. */
-    readonly cause: string,
+    readonly code: string,
   ) {
-    super(kind === 'timeout' ? `no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : cause);
+    super(kind === 'timeout' ? `no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : code);
     this.name = 'RequestFailed';
   }
 }
