@@ -94,6 +94,12 @@ describe('check-server against the demo server', () => {
     expect(r['cors-max-age'].status).toBe('pass');
   });
 
+  it('warns of a trailing "/" in the address and checks it without', async () => {
+    const r = byId(await runChecks({ address: `${server.url}/`, origins: [...APP_ORIGINS] }));
+    expect(r['address']).toMatchObject({ status: 'warn', detail: expect.stringContaining('"//login"') });
+    expect(r['authstate'].status).toBe('pass');
+  });
+
   it('with a wrong password fails the login and skips what needs it, without showing the password', async () => {
     const results = await runChecks({ address: server.url, origins: [...APP_ORIGINS], user: 'demo', password: 'not-the-password', shell });
     const r = byId(results);
