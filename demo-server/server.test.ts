@@ -139,7 +139,7 @@ describe('session state', () => {
 });
 
 describe('sites', () => {
-  it('switches with 412 and a new token, keeping the old token live and unbound', async () => {
+  it('switches with 412 and a new token that replaces the one it was asked with', async () => {
     const first = await login(server);
     const sites = await call(server, 'GET', '/sites/currentUser', { token: first });
     expect(sites.json()).toEqual([
@@ -161,14 +161,16 @@ describe('sites', () => {
     expect((await call(server, 'GET', '/recentdocs/all', { token: second })).status).toBe(200);
     expect((await call(server, 'GET', '/sites/currentUser', { token: second })).status).toBe(200);
 
-    expect((await call(server, 'POST', '/authstate', { token: first })).json()).toEqual({ success: true });
-    expect((await call(server, 'GET', '/recentdocs/all', { token: first })).status).toBe(412);
+    // One session per login: the login token ended when the site token was handed out.
+    expect((await call(server, 'POST', '/authstate', { token: first })).json()).toEqual({ success: false });
+    expectExpired(await call(server, 'GET', '/sites/currentUser', { token: first }));
 
     // A site-bound token switching to another site gets yet another token, bound there.
     const toOps = await call(server, 'GET', '/sites/switch/site-ops', { token: second });
     expect(toOps.status).toBe(412);
     const opsFavorites = await call(server, 'GET', '/favoritedocs/get/all', { token: toOps.json().token });
     expect(opsFavorites.json().map((d: { id: string }) => d.id)).toEqual(['dsh-ops-overview', 'rpt-ops-inventory', 'rpt-ops-shipments']);
+    expectExpired(await call(server, 'GET', '/recentdocs/all', { token: second }));
   });
 
   it('refuses a site the user does not have with 403', async () => {
