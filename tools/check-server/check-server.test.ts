@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDemoServer, type ContractFaults, type DemoServer } from '../../demo-server/server';
 import { APP_ORIGINS, runChecks, type CheckResult } from './checks';
 import { chromiumShellRunner, findChromium, type ShellRunner } from './shell';
 
@@ -62,6 +62,7 @@ describe('check-server against the demo server', () => {
     await shell.close();
     await server.close();
   });
+  afterEach(() => server.reset());
 
   it('passes every check with a user, plain http being the one warning', async () => {
     const results = await runChecks({ address: server.url, origins: [...APP_ORIGINS], user: 'demo', password: 'demo', shell });
@@ -82,6 +83,45 @@ describe('check-server against the demo server', () => {
       expect(await answer.json()).toEqual({ success: false });
     }
     expect(JSON.stringify(results)).not.toMatch(new RegExp(tokens.join('|')));
+  });
+
+  // [fault, the one check it fails, the fix text named]
+  const faults: [string, ContractFaults, string, RegExp][] = [
+    ['CORS refused for iOS', { corsRefused: ['capacitor://localhost'] }, 'cors:capacitor://localhost', /Allow the origin capacitor:\/\/localhost for CORS/],
+    ['CORS refused for Android', { corsRefused: ['https://localhost'] }, 'cors:https://localhost', /Allow the origin https:\/\/localhost for CORS/],
+    ['no preflight max-age', { noMaxAge: true }, 'cors-max-age', /Send Access-Control-Max-Age/],
+    ['a shell that refuses framing', { shellRefusesFraming: true }, 'framing', /frame-ancestors 'self' https:\/\/localhost capacitor:\/\/localhost/],
+    ['a switch without 412', { switchWithout412: true }, 'switch', /412 and JSON \{"token"/],
+    ['a logout that keeps the session', { logoutKeepsSession: true }, 'logout', /refused \(401\) afterwards/],
+    ['a redirected /authstate', { redirectTo: 'http://elsewhere.test/authstate' }, 'authstate', /without redirects/],
+  ];
+
+  it.each(faults)('%s fails its one check, with its fix', async (_name, fault, failing, fix) => {
+    Object.assign(server.contractFaults, fault);
+    const results = await runChecks({ address: server.url, origins: [...APP_ORIGINS], user: 'demo', password: 'demo', shell });
+    expect(results.filter((r) => r.status === 'fail').map((r) => r.id)).toEqual([failing]);
+    expect(byId(results)[failing].fix).toMatch(fix);
+    expect(results.filter((r) => r.status === 'skip').map((r) => r.id)).toEqual(
+      failing === 'framing' ? ['shell:https://localhost', 'shell:capacitor://localhost'] : ['shell:capacitor://localhost'],
+    );
+  });
+
+  it('names what each fault breaks', async () => {
+    Object.assign(server.contractFaults, { corsRefused: ['capacitor://localhost'], shellRefusesFraming: true, redirectTo: 'http://elsewhere.test/authstate' });
+    const r = byId(await runChecks({ address: server.url, origins: [...APP_ORIGINS], shell }));
+    expect(r['cors:capacitor://localhost'].detail).toMatch(/no Access-Control-Allow-Origin/);
+    expect(r['framing'].detail).toMatch(/https:\/\/localhost: CSP frame-ancestors 'none' does not admit/);
+    expect(r['shell:https://localhost']).toMatchObject({ status: 'skip', detail: 'needs "Shell may be framed"' });
+    expect(r['authstate'].detail).toBe('POST /authstate answered 302, a redirect to another origin, http://elsewhere.test/authstate');
+  });
+
+  it('fails the shell run with the stage it reached when the document never loads', { timeout: 60000 }, async () => {
+    server.faults.add({ path: /^\/apps\/mobileShell\/api\/documents\//, status: 500 });
+    const results = await runChecks({ address: server.url, origins: [...APP_ORIGINS], user: 'demo', password: 'demo', shell });
+    const r = byId(results);
+    expect(results.filter((x) => x.status === 'fail').map((x) => x.id)).toEqual(['shell:https://localhost']);
+    expect(r['shell:https://localhost'].detail).toBe('"mobileShellReady" came, but no "reportLoaded" or "dashboardLoaded" within 15 s after "selectDocument"');
+    expect(r['shell:https://localhost'].fix).toMatch(/post "reportLoaded" or "dashboardLoaded"/);
   });
 
   it('without a user skips the checks that need one and passes the rest', async () => {
