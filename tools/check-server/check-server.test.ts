@@ -155,13 +155,14 @@ describe('check-server against the demo server', () => {
   it('names a CORS setup that admits only the web app, and the framing it refuses', async () => {
     const webOnly = await createDemoServer({ appOrigins: ['http://localhost:8100'], port: 0 });
     try {
-      const results = await runChecks({ address: webOnly.url, origins: [...APP_ORIGINS, 'http://localhost:8100'] });
+      const results = await runChecks({ address: webOnly.url, origins: [...APP_ORIGINS, 'http://localhost:8100', webOnly.url] });
       const r = byId(results);
       expect(r['cors:https://localhost'].status).toBe('fail');
       expect(r['cors:https://localhost'].detail).toMatch(/no Access-Control-Allow-Origin/);
       expect(r['cors:https://localhost'].fix).toMatch(/Access-Control-Allow-Origin: https:\/\/localhost/);
       expect(r['cors:capacitor://localhost'].status).toBe('fail');
       expect(r['cors:http://localhost:8100'].status).toBe('pass');
+      expect(r[`cors:${webOnly.url}`]).toMatchObject({ status: 'pass', detail: expect.stringContaining('no CORS needed') });
       expect(r['cors-max-age'].status).toBe('pass');
       expect(r['framing']).toMatchObject({ status: 'fail', detail: expect.stringMatching(/https:\/\/localhost: CSP frame-ancestors/) });
       expect(r['framing'].detail).not.toMatch(/(^|; )http:\/\/localhost:8100:/);

@@ -239,6 +239,11 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     const id = `cors:${origin}`;
     const title = `CORS for ${origin}`;
     if (!needs(id, title, ['tls'])) continue;
+    if (server && origin === server.origin) {
+      // A web app served by the server itself sends no preflights and needs no CORS headers.
+      add({ id, title, status: 'pass', detail: 'the server\'s own origin: no CORS needed' });
+      continue;
+    }
     const problems: string[] = [];
     for (const [method, path] of PREFLIGHT_PATHS) {
       let answer: Answer;
