@@ -109,9 +109,9 @@ describe('check-server against the demo server', () => {
   it('names what each fault breaks', async () => {
     Object.assign(server.contractFaults, { corsRefused: ['capacitor://localhost'], shellRefusesFraming: true, redirectTo: 'http://elsewhere.test/authstate' });
     const r = byId(await runChecks({ address: server.url, origins: [...APP_ORIGINS], shell }));
-    expect(r['cors:capacitor://localhost'].detail).toMatch(/no Access-Control-Allow-Origin/);
+    expect(r['cors:capacitor://localhost'].detail).toMatch(/^CORS does not admit this origin/);
     expect(r['framing'].detail).toMatch(/https:\/\/localhost: CSP frame-ancestors 'none' does not admit/);
-    expect(r['shell:https://localhost']).toMatchObject({ status: 'skip', detail: 'needs "Shell may be framed"' });
+    expect(r['shell:https://localhost']).toMatchObject({ status: 'skip', detail: 'needs "Shell may be framed" for https://localhost' });
     expect(r['authstate'].detail).toBe('POST /authstate answered 302, a redirect to another origin, http://elsewhere.test/authstate');
   });
 
@@ -122,6 +122,19 @@ describe('check-server against the demo server', () => {
     expect(results.filter((x) => x.status === 'fail').map((x) => x.id)).toEqual(['shell:https://localhost']);
     expect(r['shell:https://localhost'].detail).toBe('"mobileShellReady" came, but no "reportLoaded" or "dashboardLoaded" within 15 s after "selectDocument"');
     expect(r['shell:https://localhost'].fix).toMatch(/post "reportLoaded" or "dashboardLoaded"/);
+  });
+
+  it('on a server set up for Android only, fails iOS alone and still plays the shell from Android', async () => {
+    const android = await createDemoServer({ appOrigins: ['https://localhost'], port: 0 });
+    try {
+      const results = await runChecks({ address: android.url, origins: [...APP_ORIGINS], user: 'solo', password: 'solo', shell });
+      const r = byId(results);
+      expect(results.filter((x) => x.status === 'fail').map((x) => x.id)).toEqual(['cors:capacitor://localhost', 'framing']);
+      expect(r['framing'].detail).toBe('capacitor://localhost: CSP frame-ancestors https://localhost does not admit capacitor://localhost');
+      expect(r['shell:https://localhost'].status).toBe('pass');
+    } finally {
+      await android.close();
+    }
   });
 
   it('without a user skips the checks that need one and passes the rest', async () => {
@@ -158,7 +171,7 @@ describe('check-server against the demo server', () => {
       const results = await runChecks({ address: webOnly.url, origins: [...APP_ORIGINS, 'http://localhost:8100', webOnly.url] });
       const r = byId(results);
       expect(r['cors:https://localhost'].status).toBe('fail');
-      expect(r['cors:https://localhost'].detail).toMatch(/no Access-Control-Allow-Origin/);
+      expect(r['cors:https://localhost'].detail).toBe('CORS does not admit this origin: no preflight and no answer carries Access-Control-Allow-Origin for it');
       expect(r['cors:https://localhost'].fix).toMatch(/Access-Control-Allow-Origin: https:\/\/localhost/);
       expect(r['cors:capacitor://localhost'].status).toBe('fail');
       expect(r['cors:http://localhost:8100'].status).toBe('pass');

@@ -245,6 +245,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
       continue;
     }
     const problems: string[] = [];
+    const unadmitted: string[] = [];
     for (const [method, path] of PREFLIGHT_PATHS) {
       let answer: Answer;
       try {
@@ -270,9 +271,14 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
         problems.push(`the preflight of ${method} ${path} was redirected, which browsers do not follow`);
         continue;
       }
-      const found = preflightProblems(pre, origin, method, APP_HEADERS);
-      for (const p of found) problems.push(`${method} ${path}: ${p}`);
-      if (allowOriginAdmits(pre.allowOrigin, origin)) corsAdmitted.push({ origin, maxAge: pre.maxAge, method });
+      if (!allowOriginAdmits(pre.allowOrigin, origin)) {
+        // Without the origin nothing else of the answer counts; one line says it.
+        unadmitted.push(`${method} ${path}`);
+        if (pre.allowOrigin !== null) problems.push(`the preflight of ${method} ${path} allows "${pre.allowOrigin}", not ${origin}`);
+        continue;
+      }
+      for (const p of preflightProblems(pre, origin, method, APP_HEADERS)) problems.push(`${method} ${path}: ${p}`);
+      corsAdmitted.push({ origin, maxAge: pre.maxAge, method });
     }
     // The answers themselves must carry the header too, a refusal (401) included, or the app cannot read them.
     for (const req of [
@@ -281,14 +287,14 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     ]) {
       try {
         const answer = await send({ method: req.method, url: url(req.path), origin, token: 'null' });
-        if (!allowOriginAdmits(answer.headers.get('access-control-allow-origin'), origin)) {
-          problems.push(`the answer to ${req.method} ${req.path} (${answer.status}) carries no Access-Control-Allow-Origin for it`);
-        }
+        if (!allowOriginAdmits(answer.headers.get('access-control-allow-origin'), origin)) unadmitted.push(`the answer to ${req.method} ${req.path} (${answer.status})`);
       } catch (e) {
         if (!(e instanceof RequestFailed)) throw e;
         problems.push(`${req.method} ${req.path} got no answer (${e.message})`);
       }
     }
+    if (unadmitted.length === PREFLIGHT_PATHS.length + 2) problems.unshift('CORS does not admit this origin: no preflight and no answer carries Access-Control-Allow-Origin for it');
+    else if (unadmitted.length > 0) problems.unshift(`no Access-Control-Allow-Origin for it on ${unadmitted.join(', ')}`);
     if (problems.length === 0) {
       add({ id, title, status: 'pass', detail: 'preflights allow GET, POST, PUT, DELETE with content-type and x-auth-token' });
     } else {
@@ -571,6 +577,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
   // --- the shell --------------------------------------------------------------------------------
 
   const shellPath = siteToken && siteId !== null ? `/apps/mobileShell?siteId=${encodeURIComponent(siteId)}&accessToken=${encodeURIComponent(siteToken)}&mobileApp=1` : '/apps/mobileShell?mobileApp=1';
+  const framable = new Set<string>();
   {
     const id = 'framing';
     const title = 'Shell may be framed';
@@ -587,7 +594,8 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
         for (const origin of options.origins) {
           const ancestor = parseOrigin(origin);
           const verdict = ancestor ? judgeFraming(headers, serverOrigin, ancestor) : { allowed: false, reason: 'not an origin' };
-          if (!verdict.allowed) refused.push(`${origin}: ${verdict.reason}`);
+          if (verdict.allowed) framable.add(origin);
+          else refused.push(`${origin}: ${verdict.reason}`);
         }
         if (refused.length > 0) add({ id, title, status: 'fail', detail: refused.join('; '), fix });
         else add({ id, title, status: 'pass', detail: `every app origin may frame it (${options.origins.length})` });
@@ -604,7 +612,10 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
       skip(id, title, `a ${parts?.scheme ?? 'non-web'}:// page cannot be played in Chromium; its framing was judged above`);
       continue;
     }
-    if (!needs(id, title, ['framing'])) continue;
+    if (!framable.has(origin)) {
+      skip(id, title, `needs "Shell may be framed" for ${origin}`);
+      continue;
+    }
     if (siteToken === null || siteId === null) {
       skip(id, title, options.user === undefined ? 'no --user given' : `needs "${userTitle('switch')}"`);
       continue;
