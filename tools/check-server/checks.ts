@@ -411,7 +411,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     // Site switch: the app takes any failure but 401 for the demand of a site token.
     if (needs('switch', userTitle('switch'), ['sites']) && loginToken && siteId !== null) {
       const title = userTitle('switch');
-      const path = `/sites/switch/${siteId}`;
+      const path = `/sites/switch/${encodeURIComponent(siteId)}`;
       const fix = `Answer the first GET /sites/switch/<siteId> of a session with 412 and JSON {"token": "…"} valid for that site, and the same request with that token with 2xx.`;
       const first = await attempt({ method: 'GET', url: url(path), token: loginToken });
       if (typeof first === 'string') add({ id: 'switch', title, status: 'fail', detail: `GET ${path} got no answer (${first})`, fix });
