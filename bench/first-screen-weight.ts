@@ -6,10 +6,12 @@ import { launchBrowser, newPhone, readinessScript, readyAt, startServers } from 
 import { figure, kb, printFigure, say, table, type BenchResult, type Figure } from './lib/report';
 
 export const name = 'first-screen-weight';
-export const title = 'First-screen weight: JS and CSS transferred before the first screen is ready for typing (gzip -9)';
+export const title = 'First-screen weight: JS and CSS requested before the first screen is fully shown (gzip -9 on the wire)';
 
-/** 100 KB, counted in thousands of bytes as the build's own size report does. */
+/** 100 KB before the first launch's first screen, counted in thousands of bytes as the build's own size report does. */
 const BOUND_BYTES = 100_000;
+/** The Login screen's bound of before: its screen needs the app's code, and a round trip. */
+const BOUND_LOGIN_BYTES = 170_000;
 
 interface FileWeight {
   file: string;
@@ -71,8 +73,10 @@ async function measure(browser: Browser, appUrl: string, selector: string, count
     });
     await phone.page.goto(appUrl);
     const readyMs = await readyAt(phone.page);
-    const timeOrigin = await phone.page.evaluate(() => performance.timeOrigin);
-    const readyEpoch = timeOrigin + readyMs;
+    // What the screen could have needed was asked for before the frame that showed it: requests
+    // started after that frame's check (while or after it was painted) come after the first screen.
+    const { timeOrigin, shownAt } = await phone.page.evaluate(() => ({ timeOrigin: performance.timeOrigin, shownAt: (window as unknown as { __benchShownAt: number }).__benchShownAt }));
+    const readyEpoch = timeOrigin + shownAt;
     // Let the requests already on their way finish, so their start times are known.
     await phone.page.waitForLoadState('networkidle').catch(() => undefined);
     const counted: FileWeight[] = [];
@@ -166,15 +170,15 @@ export async function run(): Promise<BenchResult> {
     }
 
     figures.push(figure('first launch (address editor)', Math.round(first.total / 100) / 10, 'KB', BOUND_BYTES / 1000, { decimals: 1 }));
-    figures.push(figure('Login screen (address stored)', Math.round(login.total / 100) / 10, 'KB', BOUND_BYTES / 1000, { decimals: 1 }));
+    figures.push(figure('Login screen (address stored)', Math.round(login.total / 100) / 10, 'KB', BOUND_LOGIN_BYTES / 1000, { decimals: 1 }));
     for (const f of figures) printFigure(f, 1);
-    for (const [label, load] of [
-      ['first launch', first],
-      ['Login screen', login],
+    for (const [label, load, bound] of [
+      ['first launch', first, BOUND_BYTES],
+      ['Login screen', login, BOUND_LOGIN_BYTES],
     ] as const) {
-      if (load.total <= BOUND_BYTES) continue;
+      if (load.total <= bound) continue;
       const biggest = [...load.counted].sort((a, b) => b.gzip - a.gzip).slice(0, 3);
-      findings.push(`${label}: ${kb(load.total)} gzip, ${kb(load.total - BOUND_BYTES)} over; the largest files: ${biggest.map((f) => `${f.file} ${kb(f.gzip)}`).join(', ')}`);
+      findings.push(`${label}: ${kb(load.total)} gzip, ${kb(load.total - bound)} over; the largest files: ${biggest.map((f) => `${f.file} ${kb(f.gzip)}`).join(', ')}`);
     }
     if (first.worker.length) {
       findings.push(`on a first launch the service worker fills its cache (${first.worker.length} files, ${kb(first.worker.reduce((s, f) => s + f.gzip, 0))}) before the address editor is ready, competing with the first screen for the network`);

@@ -139,7 +139,8 @@ export const FULLY_SHOWN = `(el) => {
  * An init script that notes, in the top frame, when `count` of the elements matching `selector` are
  * fully shown (FULLY_SHOWN). The check runs in each animation frame; the frame that passed it
  * is painted after its callbacks, so the moment taken is that of the next frame's callback, when
- * that paint is done. It lands in `window.__benchReadyAt` (milliseconds since navigation start).
+ * that paint is done. It lands in `window.__benchReadyAt` (milliseconds since navigation start);
+ * the moment the check passed, just before that paint, in `window.__benchShownAt`.
  */
 export function readinessScript(selector: string, count: number): string {
   return `(() => {
@@ -150,7 +151,10 @@ export function readinessScript(selector: string, count: number): string {
   const tick = () => {
     let ready = 0;
     for (const el of document.querySelectorAll(selector)) if (shown(el)) ready++;
-    if (ready >= count) requestAnimationFrame(() => (window.__benchReadyAt = performance.now()));
+    if (ready >= count) {
+      window.__benchShownAt = performance.now();
+      requestAnimationFrame(() => (window.__benchReadyAt = performance.now()));
+    }
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
