@@ -286,7 +286,10 @@ export async function run(): Promise<BenchResult> {
 
     // Flinging the list as it now stands, beside the plain list of the same rows.
     const plainServer = await serve(plainListRoot());
-    const plain = await newPhone(browser);
+    // In a browser of its own: its 5,000 pictures would otherwise share the app's renderer and
+    // image caches, and each side's flings would pay for the other's.
+    const plainBrowser = await launchBrowser();
+    const plain = await newPhone(plainBrowser);
     try {
       await plain.page.goto(`${plainServer.url}/?server=${encodeURIComponent(servers.demo.url)}`);
       await plain.page.waitForFunction(() => (window as unknown as { __listReady?: number }).__listReady === 5000, null, { timeout: 60000 });
@@ -307,6 +310,7 @@ export async function run(): Promise<BenchResult> {
       if (figures.slice(more).some((f) => !f.pass)) findings.push(`flinging: ${renderedAfter} entries rendered after the fling`);
     } finally {
       await plain.context.close();
+      await plainBrowser.close().catch(() => undefined);
       await plainServer.close();
     }
     if (phone.problems.length) findings.push(`errors in the page: ${[...new Set(phone.problems)].join('; ')}`);
