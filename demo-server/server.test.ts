@@ -735,7 +735,7 @@ describe('what the server gives away', () => {
     });
 
     it('counts failures in a row only, and lifts the lock when its time is over', async () => {
-      const quick = await startServer({ loginThrottle: { maxFailures: 3, lockMs: 300 } });
+      const quick = await startServer({ loginThrottle: { maxFailures: 3, lockMs: 1000 } });
       try {
         for (const [password, status] of [['x', 401], ['x', 401], ['demo', 200], ['x', 401], ['x', 401], ['x', 401], ['demo', 429]] as const) {
           expect((await attempt(quick, 'demo', password)).status, password).toBe(status);
@@ -743,7 +743,7 @@ describe('what the server gives away', () => {
         // Made-up names are counted too, so a lock says nothing about which names exist.
         for (let i = 0; i < 3; i++) await attempt(quick, 'ghost', 'x');
         expect((await attempt(quick, 'ghost', 'x')).status).toBe(429);
-        await new Promise((r) => setTimeout(r, 400));
+        await new Promise((r) => setTimeout(r, 1100));
         expect((await attempt(quick, 'demo', 'demo')).status).toBe(200);
       } finally {
         await quick.close();
