@@ -71,8 +71,9 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
 }
 
 /**
- * Renders a painter given in thumbnail units at `scale` pixels per unit. A pixel whose corners
- * and centre agree takes that colour; one crossed by an edge is averaged over a grid of samples.
+ * Renders a painter given in thumbnail units at `scale` pixels per unit. A pixel whose four
+ * corners agree takes that colour (no shape is thinner than a pixel); one crossed by an edge is
+ * averaged over a grid of samples.
  */
 function render(paint: Painter, scale: number): { width: number; height: number; rgb: Uint8Array } {
   const width = THUMBNAIL_WIDTH * scale;
@@ -87,8 +88,7 @@ function render(paint: Painter, scale: number): { width: number; height: number;
       const flat =
         corners[y * (width + 1) + x + 1] === c &&
         corners[(y + 1) * (width + 1) + x] === c &&
-        corners[(y + 1) * (width + 1) + x + 1] === c &&
-        paint((x + 0.5) / scale, (y + 0.5) / scale) === c;
+        corners[(y + 1) * (width + 1) + x + 1] === c;
       if (!flat) {
         let [r, g, b] = [0, 0, 0];
         for (let sy = 0; sy < SUPERSAMPLE; sy++) {
@@ -117,7 +117,8 @@ function barsPainter(rnd: () => number): Painter {
   const bars = Array.from({ length: BAR_COUNT }, (_, i) => ({ x0: 18 + i * 27, x1: 18 + i * 27 + 19, top: base - Math.round(18 + rnd() * 62) }));
   const radius = 2.5;
   return (x, y) => {
-    for (const [i, b] of bars.entries()) {
+    for (let i = 0; i < bars.length; i++) {
+      const b = bars[i];
       if (x < b.x0 || x >= b.x1 || y < b.top || y >= base) continue;
       // Rounded top corners.
       const cy = b.top + radius;
@@ -127,8 +128,9 @@ function barsPainter(rnd: () => number): Painter {
       }
       return BAR_COLOURS[i];
     }
-    if (y >= base && y < base + 1.5 && x >= 12 && x < 148) return GRID;
-    if ((Math.abs(y - 34) < 0.5 || Math.abs(y - 62) < 0.5) && x >= 12 && x < 148) return GRID;
+    if (y >= base && y < base + 2 && x >= 12 && x < 148) return GRID;
+    // Grid lines on whole pixels, so they stay sharp at every scale.
+    if (((y >= 34 && y < 35) || (y >= 62 && y < 63)) && x >= 12 && x < 148) return GRID;
     return BACKGROUND;
   };
 }
@@ -147,8 +149,9 @@ function ringPainter(rnd: () => number): Painter {
     const d2 = dx * dx + dy * dy;
     if (d2 > outer * outer || d2 < inner * inner) return BACKGROUND;
     const turn = (Math.atan2(dx, -dy) / (2 * Math.PI) + 1) % 1;
-    const slice = ends.findIndex((end) => turn < end);
-    return RING_COLOURS[slice < 0 ? ends.length - 1 : slice];
+    let slice = 0;
+    while (slice < ends.length - 1 && turn >= ends[slice]) slice++;
+    return RING_COLOURS[slice];
   };
 }
 
