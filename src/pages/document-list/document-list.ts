@@ -1,5 +1,5 @@
 import { Directive, type WritableSignal } from '@angular/core';
-import type { DocumentItem, Site } from '../../core/document-item';
+import { isServerId, type DocumentItem, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
 import { isErrorEnvelope, isUnauthorized, type ErrorEnvelope } from '../../core/error-envelope';
 import { SCREENS } from '../../core/screens';
@@ -37,7 +37,7 @@ export function typeIconLabel(icon: string): string {
 /** The site a list screen works for: navigation data without a site id gives none. */
 export function siteOf(navParams: NavParams): Site | null {
   const data = navParams.data as Partial<Site> | undefined;
-  return data && typeof data._id === 'string' && data._id !== '' ? (data as Site) : null;
+  return data && isServerId(data._id) && data._id !== '' ? (data as Site) : null;
 }
 
 /**
