@@ -21,7 +21,7 @@ import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
 import { Overlays, type TapEvent } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
-import { Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage, documentTypeOf } from '../base-page/base-page';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
 import {
@@ -373,6 +373,11 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   getFavoriteIconColor(item: DocumentItem): FavoriteIconColor {
     return item.isFavorite ? 'warn' : 'disabled';
+  }
+
+  /** The item's picture on the server, or '' (no request) when it has none or it points elsewhere. */
+  thumbnailAddress(item: DocumentItem): string {
+    return thumbnailAddress(this.serverAddress, item.thumbnail);
   }
 
   getDocumentIcon(item: DocumentItem): string | null {

@@ -8,7 +8,7 @@ import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
-import { Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage } from '../base-page/base-page';
 
 export const REPORT_ICON = 'assets/img/report-ico.png';
@@ -73,9 +73,9 @@ export abstract class DocumentListPage extends BasePage {
     return typeIconLabel(this.getDocumentIcon(item));
   }
 
-  /** The thumbnail address, or '' when the item has no thumbnail path (no image is requested then). */
+  /** The thumbnail address, or '' when the item has none or it would leave the server (no image is requested then). */
   thumbnailAddress(item: DocumentItem): string {
-    return typeof item.thumbnail === 'string' && item.thumbnail !== '' ? this.serverAddress + item.thumbnail : '';
+    return thumbnailAddress(this.serverAddress, item.thumbnail);
   }
 
   protected openDocument(item: DocumentItem): void {

@@ -131,7 +131,12 @@ export class AuthService {
     // The stored token is read before the record goes: it may come from an earlier run.
     const stored = this.http.getAuthToken();
     const removed = this.authTokenStorage.removeAuthInfo().catch(() => undefined);
-    void Promise.all([stored, removed]).then(([current]) => this.endSessions(address, current === null ? tokens : [current, ...tokens]));
+    void Promise.all([stored, removed]).then(([current]) => {
+      const ending = current === null ? tokens : [current, ...tokens];
+      // Without any token the server still hears of the Log Out, as it always has.
+      if (ending.length === 0) this.http.post(`${address}/logout`, null, { token: null }).catch(() => undefined);
+      else this.endSessions(address, ending);
+    });
   }
 
   async selectSite(siteId: ServerId): Promise<void> {
