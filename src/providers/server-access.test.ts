@@ -374,6 +374,13 @@ describe('what the server may send', () => {
     expect(await t.authTokenStorage.getAuthInfo()).toBeNull();
   });
 
+  it('a stored token that cannot be sent reads as no session record', async () => {
+    await t.secureStore.set('authInfo', { authToken: 'stored\uDC00', user: {} });
+    expect(await t.authService.getAuthInfoData()).toBeNull();
+    expect(await t.authService.checkAuthState()).toEqual({ success: false });
+    expect(header(0)).toBe('Bearer null');
+  });
+
   it('a switch token with a lone surrogate fails the switch without a second request', async () => {
     const token = await loginAs();
     server.faults.add({ path: /^\/sites\/switch\//, status: 412, body: '{"token":"\\ud800"}', contentType: 'application/json' });

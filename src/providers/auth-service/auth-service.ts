@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import type { AuthInfo, UserRecord } from '../../core/AuthInfo';
 import type { DocumentItem, ServerId } from '../../core/document-item';
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
-import { AuthTokenStorage } from '../auth-token-storage/auth-token-storage';
+import { AuthTokenStorage, isUsableToken } from '../auth-token-storage/auth-token-storage';
 import { HttpClient, HttpError, readJson, requestJson } from '../httpClient/httpClient';
 import { normalizeServerAddress, Utils } from '../utils/utils';
 
@@ -26,14 +26,6 @@ export class SelectSiteError extends Error {
 }
 
 export const SITE_SWITCH_FAILED_MESSAGE = 'The selected site could not be opened. Please login again.';
-
-/**
- * A token the app can send: it goes into a header (and the shell's address), so it must be
- * visible ASCII. Anything else (a lone surrogate, a line break) is an unusable answer.
- */
-function isUsableToken(value: unknown): value is string {
-  return typeof value === 'string' && /^[\x21-\x7e]+$/.test(value);
-}
 
 /** The server session: login, logout, site switch and session state. */
 @Injectable({ providedIn: 'root' })
