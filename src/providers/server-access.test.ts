@@ -106,6 +106,13 @@ describe('HttpClient and AuthService against the server', () => {
     expect(paths().filter((p) => p.includes('switch'))).toHaveLength(2);
   });
 
+  it('a site id with a lone surrogate fails the switch as a switch, never with a thrown URI error', async () => {
+    await loginAs();
+    server.clearRequests();
+    await expect(t.authService.selectSite('a\uD800')).rejects.toBeInstanceOf(SelectSiteError);
+    expect(server.requests[0].url).toBe('/sites/switch/a%EF%BF%BD');
+  });
+
   it('encodes the site id as one path segment', async () => {
     await loginAs();
     server.clearRequests();

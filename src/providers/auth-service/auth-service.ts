@@ -4,7 +4,7 @@ import type { DocumentItem, ServerId } from '../../core/document-item';
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import { AuthTokenStorage, isUsableToken } from '../auth-token-storage/auth-token-storage';
 import { HttpClient, HttpError, readJson, requestJson } from '../httpClient/httpClient';
-import { normalizeServerAddress, Utils } from '../utils/utils';
+import { normalizeServerAddress, Utils, wellFormed } from '../utils/utils';
 
 /** The session state answer of "/authstate". */
 export interface AuthStateAnswer {
@@ -132,7 +132,7 @@ export class AuthService {
   }
 
   async selectSite(siteId: ServerId): Promise<void> {
-    const url = `${this.serverAddress}/sites/switch/${encodeURIComponent(siteId)}`;
+    const url = `${this.serverAddress}/sites/switch/${encodeURIComponent(wellFormed(String(siteId)))}`;
     try {
       await this.http.get(url);
       return;

@@ -4,7 +4,7 @@ import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '
 import type { HttpResponse } from '../../platform/http-transport';
 import { HttpClient, requestJson, requestRaw } from '../httpClient/httpClient';
 import { documentsOf, isRecordEntry, recordsOf } from '../records';
-import { Utils } from '../utils/utils';
+import { Utils, wellFormed } from '../utils/utils';
 
 export const BROWSE_PAGE_SIZE = 50;
 
@@ -68,10 +68,3 @@ export function encodePathSegment(text: string): string {
   return encodeURIComponent(wellFormed(text)).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-/**
- * The text with every lone surrogate (half of a pair, as a cut paste can leave) replaced by
- * U+FFFD, which is what the browser does to it anywhere else; encodeURIComponent throws on one.
- */
-export function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-}

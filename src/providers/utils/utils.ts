@@ -43,6 +43,14 @@ export function thumbnailAddress(serverAddress: string, thumbnail: unknown): str
   }
 }
 
+/**
+ * The text with every lone surrogate (half of a pair, as a cut paste can leave) replaced by
+ * U+FFFD, which is what the browser does to it anywhere else; encodeURIComponent throws on one.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
 /** The in-memory server address and selected site of this run of the app. */
 @Injectable({ providedIn: 'root' })
 export class Utils {
