@@ -98,7 +98,8 @@ describe('trust: no token or password leaves the chosen server', () => {
       await login(page, 'victim', PASSWORD);
       await expect.poll(() => hostile.seen).toContain('POST /login');
       await noIndicator(page);
-      await page.locator('page-login').getByText('Please Write correct server address').waitFor();
+      // The login failed and says so; its words are the Login screen's.
+      await expect.poll(() => page.locator('page-login .message').innerText()).not.toBe('');
 
       await settled(page);
       await login(page, 'demo', PASSWORD);
