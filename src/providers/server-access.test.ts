@@ -6,7 +6,7 @@ import { TransportError } from '../platform/http-transport';
 import { ServerSettingsEditor } from '../pages/editors/server-settings-editor/server-settings-editor';
 import { NavParams } from '../platform/nav-data';
 import { FakeHttpTransport, MemorySecureStore } from '../platform/testing/fakes';
-import { REQUEST_TIME_LIMIT } from './httpClient/httpClient';
+import { REQUEST_TIME_LIMIT } from './http-client/http-client';
 import { normalizeServerAddress, thumbnailAddress } from './utils/utils';
 import { createTestApp, json, settle, type TestApp } from '../testing/harness';
 import { SelectSiteError, type PendingLogin } from './auth-service/auth-service';

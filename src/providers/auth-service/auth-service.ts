@@ -1,9 +1,9 @@
 import { Injectable } from '@angular/core';
-import type { AuthInfo, UserRecord } from '../../core/AuthInfo';
+import type { AuthInfo, UserRecord } from '../../core/auth-info';
 import type { DocumentItem, ServerId } from '../../core/document-item';
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import { AuthTokenStorage, isUsableToken } from '../auth-token-storage/auth-token-storage';
-import { HttpClient, HttpError, readJson, requestJson } from '../httpClient/httpClient';
+import { HttpClient, HttpError, readJson, requestJson } from '../http-client/http-client';
 import { normalizeServerAddress, Utils, wellFormed } from '../utils/utils';
 
 /** The session state answer of "/authstate". */

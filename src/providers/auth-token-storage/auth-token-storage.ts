@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { AuthInfo } from '../../core/AuthInfo';
+import type { AuthInfo } from '../../core/auth-info';
 import type { DocumentItem } from '../../core/document-item';
 import { KeyValueStore, SecureStore } from '../../platform/key-value-store';
 import { isRecordEntry } from '../records';

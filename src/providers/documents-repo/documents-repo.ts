@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import type { DocumentItem, FolderPage, RecentEntry, ServerId } from '../../core/document-item';
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import type { HttpResponse } from '../../platform/http-transport';
-import { HttpClient, requestJson, requestRaw } from '../httpClient/httpClient';
+import { HttpClient, requestJson, requestRaw } from '../http-client/http-client';
 import { documentsOf, isRecordEntry, recordsOf } from '../records';
 import { Utils, wellFormed } from '../utils/utils';
 

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { Site } from '../../core/document-item';
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
-import { HttpClient, requestJson } from '../httpClient/httpClient';
+import { HttpClient, requestJson } from '../http-client/http-client';
 import { sitesOf } from '../records';
 import { Utils } from '../utils/utils';
 

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { ServerSettings } from '../../core/AuthInfo';
+import type { ServerSettings } from '../../core/auth-info';
 import type { Site } from '../../core/document-item';
 import { SettingsStorage } from '../settings-storage/settings-storage';
 
