@@ -94,7 +94,7 @@ class FakeServer {
     }
     if (path === '/favoritedocs/get/all') {
       const all = Object.values(this.folders).flat();
-      return json(all.filter((e) => this.favorites.has(e.id)));
+      return json(all.filter((e) => this.favorites.has(String(e.id))));
     }
     if (path === '/favoritedocs/insert') {
       this.favorites.add(body.docId as string);
