@@ -18,6 +18,13 @@ export function thumbnailAddress(serverAddress: string, item: DocumentItem): str
   return typeof item.thumbnail === 'string' && item.thumbnail !== '' ? serverAddress + item.thumbnail : '';
 }
 
+/** What a list tells its rows about each item: picture ('' for none), type icon ('' for none) and its text. */
+export interface RowLook {
+  picture(item: DocumentItem): string;
+  typeIcon(item: DocumentItem): string;
+  typeIconLabel(item: DocumentItem): string;
+}
+
 /** A star shown lit ("on"), dimmed ("off"), or no star. */
 export type RowStar = 'on' | 'off' | null;
 
@@ -35,14 +42,11 @@ export class DocumentRowComponent {
   readonly STAR_PATH = STAR_PATH;
   readonly STAR_OUTLINE_PATH = STAR_OUTLINE_PATH;
 
-  readonly name = input.required<string>();
-  /** Shown beneath the name when given; null shows no line at all. */
-  readonly description = input<string | null>(null);
-  /** The picture's address; '' shows an empty frame and requests nothing. */
-  readonly picture = input('');
-  /** The type icon's address and its text alternative; '' leaves the cell empty. */
-  readonly typeIcon = input('');
-  readonly typeIconLabel = input('');
+  readonly item = input.required<DocumentItem>();
+  /** The list's way of picturing its items. A picture of '' shows an empty frame and requests nothing. */
+  readonly look = input.required<RowLook>();
+  /** Shows the item's description beneath its name. */
+  readonly description = input(false);
   readonly star = input<RowStar>(null);
   readonly starLabel = input('');
   /** Keeps the star's cell when there is no star, so that rows of one list line up. */

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-import { DocumentRowComponent, STAR_OUTLINE_PATH, STAR_PATH, thumbnailAddress } from '../../components/document-row/document-row';
+import { DocumentRowComponent, STAR_OUTLINE_PATH, STAR_PATH, thumbnailAddress, type RowLook } from '../../components/document-row/document-row';
 import { ListMessageComponent } from '../../components/list-message/list-message';
 import type { DocumentItem, Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
@@ -100,7 +100,12 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   readonly STAR_PATH = STAR_PATH;
   readonly STAR_OUTLINE_PATH = STAR_OUTLINE_PATH;
-  readonly FOLDER_PICTURE = FOLDER_PICTURE;
+  /** How the table's rows show an item: folders by the folder picture, documents by thumbnail and type icon. */
+  readonly rowLook: RowLook = {
+    picture: (item) => (item.type === 'folder' ? FOLDER_PICTURE : this.thumbnailAddress(item)),
+    typeIcon: (item) => this.getDocumentIcon(item) ?? '',
+    typeIconLabel: (item) => (item.type === 'dashboard' ? 'Dashboard' : 'Report'),
+  };
   readonly FOLDER_FAILED_MESSAGE = FOLDER_FAILED_MESSAGE;
   readonly site: Site;
   readonly serverAddress: string;
@@ -438,6 +443,10 @@ export class BrowsePage extends BasePage implements OnDestroy {
     if (!!item.isFavorite === held) return;
     item.isFavorite = held;
     this.itemsChanged.update((n) => n + 1);
+  }
+
+  starLabel(item: DocumentItem): string {
+    return item.isFavorite ? 'Remove from favorites' : 'Add to favorites';
   }
 
   getFavoriteIconColor(item: DocumentItem): FavoriteIconColor {

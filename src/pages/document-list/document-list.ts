@@ -1,5 +1,5 @@
 import { Directive, signal, type WritableSignal } from '@angular/core';
-import { thumbnailAddress } from '../../components/document-row/document-row';
+import { thumbnailAddress, type RowLook } from '../../components/document-row/document-row';
 import type { DocumentItem, Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
 import { FailureKind, isErrorEnvelope, isUnauthorized, type ErrorEnvelope } from '../../core/error-envelope';
@@ -63,6 +63,12 @@ export abstract class DocumentListPage extends BasePage {
   readonly listMessage = signal('');
   /** Set while the message is a failure that a new attempt may mend: the list offers "Try again". */
   readonly canRetry = signal(false);
+  /** How the rows show each item: picture, type icon and its text. */
+  readonly look: RowLook = {
+    picture: (item) => this.thumbnailAddress(item),
+    typeIcon: (item) => this.getDocumentIcon(item),
+    typeIconLabel: (item) => this.getDocumentIconLabel(item),
+  };
 
   protected constructor(
     navParams: NavParams,
