@@ -157,6 +157,19 @@ describe('VelmoraMobileApp menus and events', () => {
     expect(app.activePage()?.id).toBe('Startup');
   });
 
+  it.each([
+    { opened: 'FavoritesPage', push: false, highlighted: 'Favorites' },
+    { opened: 'DocumentView', push: true, highlighted: 'Startup' },
+  ] as const)('after a site choice that opened $opened, the menu highlights $highlighted', async ({ opened, push, highlighted }) => {
+    await t.nav.setRoot('SitesPage');
+    // The Sites screen navigates first, then stores and announces the site.
+    if (push) await t.nav.push(opened, {});
+    else await t.nav.setRoot(opened, SITE);
+    t.utils.setSelectedSite(SITE);
+    t.events.publish(EVENTS.siteSelected, SITE);
+    expect(app.activePage()?.id).toBe(highlighted);
+  });
+
   it('opens content screens as the only screen with the selected site', () => {
     t.utils.setSelectedSite(SITE);
     t.events.publish(EVENTS.siteSelected, SITE);

@@ -18,7 +18,7 @@ import { Utils } from '../providers/utils/utils';
 import { EVENTS } from '../core/events';
 import { defineElements } from '../pages/ionic-elements';
 import { AfterStart } from './after-start';
-import { buildMenuEntries } from './menu-entries';
+import { buildMenuEntries, entryOfScreen } from './menu-entries';
 
 /** Whether an answer of "/authstate" says that the session is alive (true), dead (false) or neither. */
 function authStateOf(answer: unknown): boolean | null {
@@ -152,7 +152,7 @@ export class VelmoraMobileApp implements AfterViewInit {
   initPagesMenu(): void {
     const entries = buildMenuEntries(this.utils.getSelectedSite() !== null);
     this.pages.set(entries);
-    this.activePage.set(entries[0] ?? null);
+    this.activePage.set(entryOfScreen(entries, this.nav.activeName()));
   }
 
   pageSelected(page: MenuEntry): void {
