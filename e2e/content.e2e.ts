@@ -42,8 +42,12 @@ describe('favorites, recent, search and login details against the demo server', 
     const search = page.locator('page-search');
     await type(search.getByRole('searchbox'), 'inventory');
     await search.getByRole('searchbox').press('Enter');
-    await search.getByText('Inventory Levels').waitFor();
-    expect(await search.locator('img[alt="Report"]').count()).toBeGreaterThan(0);
+    // Only the site's one document with the word in its name or description: an empty search
+    // would list every document of the site.
+    await expect.poll(() => readAll(search.locator('ion-item h2'))).toEqual(['Inventory Levels']);
+    const searched = stack.demo.requests.filter((r) => r.url.startsWith('/search/shell')).map((r) => r.url);
+    expect(new Set(searched)).toEqual(new Set(['/search/shell/inventory']));
+    expect(await search.locator('img[alt="Report"]').count()).toBe(1);
 
     await menu(page, 'Recent');
     const recent = page.locator('page-recent');
