@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, login, noIndicator, openPhone, screen, settled, type Stack, startStack, tap, type } from './support';
+import { connect, login, noIndicator, openPhone, press, screen, settled, type Stack, startStack, tap, type } from './support';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const MIN_TARGET = 44;
@@ -207,7 +207,7 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await menuEntry(page, 'Search');
     const search = page.locator('page-search');
     await type(search.getByRole('searchbox'), 'inventory');
-    await search.getByRole('searchbox').press('Enter');
+    await press(search.getByRole('searchbox'), 'Enter');
     await search.getByText('Inventory Levels').waitFor();
     await noIndicator(page);
     await auditor.check('search');

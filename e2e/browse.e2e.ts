@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, read, screen, type Stack, startStack, tap } from './support';
+import { connectAndLogin, deviceBack, noIndicator, openPhone, read, screen, type Stack, startStack, tap } from './support';
 
 const REGIONAL = 'fld-sales-regional';
 
@@ -14,10 +14,6 @@ async function viewOption(page: Page, entry: string): Promise<void> {
   await tap(page.locator('page-browse').getByRole('button', { name: 'View options' }));
   await tap(page.locator('ion-popover').getByText(entry, { exact: true }));
   await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-function deviceBack(page: Page): Promise<void> {
-  return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
 }
 
 interface Entry {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, read, readAll, type Stack, startStack, tap, type } from './support';
+import { connectAndLogin, noIndicator, openPhone, press, read, readAll, type Stack, startStack, tap, type } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
   await tap(page.locator('ion-nav > .ion-page').last().getByRole('button', { name: 'Menu' }));
@@ -41,7 +41,7 @@ describe('favorites, recent, search and login details against the demo server', 
     await menu(page, 'Search');
     const search = page.locator('page-search');
     await type(search.getByRole('searchbox'), 'inventory');
-    await search.getByRole('searchbox').press('Enter');
+    await press(search.getByRole('searchbox'), 'Enter');
     // Only the site's one document with the word in its name or description: an empty search
     // would list every document of the site.
     await expect.poll(() => readAll(search.locator('ion-item h2'))).toEqual(['Inventory Levels']);

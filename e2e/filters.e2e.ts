@@ -1,7 +1,7 @@
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FilterItem } from '../src/core/filter-item';
-import { connectAndLogin, noIndicator, openPhone, read, readAll, type Stack, startStack, tap } from './support';
+import { connectAndLogin, noIndicator, openPhone, read, readAll, settled, type Stack, startStack, tap } from './support';
 
 const MENU_FILTERS = ['Region', 'Revenue', 'Order Date (year)'];
 
@@ -142,11 +142,14 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     const knob = measure.getByRole('slider', { name: 'At Least' });
     await expect.poll(() => knob.getAttribute('aria-valuenow')).toBe('1000');
     const track = measure.locator('ion-range .range-slider');
+    // Where the track is once the editor has slid in, not on its way.
+    await settled(page);
     const box = await track.boundingBox();
     if (!box) throw new Error('no slider track');
     await page.mouse.click(box.x + box.width * 0.35, box.y + box.height / 2);
     await expect.poll(async () => Number(await knob.getAttribute('aria-valuenow'))).toBeGreaterThan(3000);
     const tapped = Number(await knob.getAttribute('aria-valuenow'));
+    await settled(page);
     await knob.focus();
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => knob.getAttribute('aria-valuenow')).toBe(String(tapped + 3));
@@ -243,12 +246,14 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     const knobs = measure.getByRole('slider', { name: 'Range' });
     await expect.poll(() => knobs.evaluateAll((k) => k.map((e) => e.getAttribute('aria-valuenow')))).toEqual(['1000', '8000']);
     // A tap at 60% of the track takes the nearer, upper knob; two arrow steps bring it down.
+    await settled(page);
     const box = await measure.locator('ion-range .range-slider').boundingBox();
     if (!box) throw new Error('no slider track');
     await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
     const upper = knobs.nth(1);
     await expect.poll(async () => Number(await upper.getAttribute('aria-valuenow'))).toBeLessThan(8000);
     const tapped = Number(await upper.getAttribute('aria-valuenow'));
+    await settled(page);
     await upper.focus();
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');

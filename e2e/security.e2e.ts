@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, scanStorage, screen, type Stack, startStack, tap, type } from './support';
+import { connectAndLogin, noIndicator, openPhone, press, scanStorage, screen, type Stack, startStack, tap, type } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
   await tap(screen(page).getByRole('button', { name: 'Menu' }));
@@ -55,7 +55,7 @@ describe('secret hygiene', () => {
     await menu(page, 'Search');
     const search = page.locator('page-search');
     await type(search.getByRole('searchbox'), 'quarterly');
-    await search.getByRole('searchbox').press('Enter');
+    await press(search.getByRole('searchbox'), 'Enter');
     await tap(search.getByText('Quarterly Revenue'));
     const frame = page.frameLocator('iframe[name="docFrame"]');
     await frame.locator('body[data-ready="1"] [data-doc-id="rpt-sales-quarterly"]').waitFor();

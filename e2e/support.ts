@@ -79,20 +79,40 @@ export async function settled(page: Page, timeout?: number): Promise<void> {
   );
 }
 
-/** A tap once the screen has settled (Playwright then waits for the target itself to be stable). */
+/**
+ * A tap once the target is shown and the screen has settled (Playwright then checks the target
+ * itself). The target is waited for first: the screen it is on may still be on its way in, and
+ * a transition that has not begun yet cannot be waited for.
+ */
 export async function tap(target: Locator, options?: Parameters<Locator['click']>[0]): Promise<void> {
+  await target.waitFor({ state: 'visible' });
   await settled(target.page());
   await target.click(options);
 }
 
-/** Types into a field once the screen has settled. */
+/** Types into a field once it is shown and the screen has settled. */
 export async function type(target: Locator, text: string): Promise<void> {
+  await target.waitFor({ state: 'visible' });
   await settled(target.page());
   await target.fill(text);
 }
 
-/** The text a user sees in the target once the screen has settled. */
+/** A key pressed in a field once it is shown and the screen has settled. */
+export async function press(target: Locator, key: string): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  await settled(target.page());
+  await target.press(key);
+}
+
+/** The device's back button, pressed once the screen has settled (the event Ionic turns into ionBackButton). */
+export async function deviceBack(page: Page): Promise<void> {
+  await settled(page);
+  await page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The text a user sees in the target once it is there and the screen has settled. */
 export async function read(target: Locator): Promise<string> {
+  await target.waitFor({ state: 'attached' });
   await settled(target.page());
   return target.innerText();
 }
@@ -105,6 +125,7 @@ export async function readAll(target: Locator): Promise<string[]> {
 
 /** Runs a read in the page once the screen has settled (computed colours, sizes, attributes). */
 export async function inspect<T, A>(target: Locator, fn: (el: Element, arg: A) => T | Promise<T>, arg: A): Promise<T> {
+  await target.waitFor({ state: 'attached' });
   await settled(target.page());
   // Playwright hands the argument over serialised; A is what arrives.
   return target.evaluate(fn as (el: Element, arg: unknown) => T | Promise<T>, arg);

@@ -1,15 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, read, readAll, type Stack, startStack, tap } from './support';
+import { connectAndLogin, deviceBack, noIndicator, openPhone, read, readAll, type Stack, startStack, tap } from './support';
 
 const SHOTS = process.env['SHOTS_DIR'];
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function deviceBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 /**
