@@ -20,8 +20,11 @@ async function main(): Promise<void> {
   }
   const appUrl = `http://localhost:${appPort}`;
   const app = await listenOn('the app', appPort, 'app-port', () => startAppServer({ port: appPort, host: 'localhost' }));
+  // Besides the web app, the app's own origins on Android (https://localhost) and iOS
+  // (capacitor://localhost), so a phone build can use this server too.
+  const appOrigins = [appUrl, 'https://localhost', 'capacitor://localhost'];
   const demo = await listenOn('the demo server', serverPort, 'server-port', () =>
-    createDemoServer({ appOrigins: [appUrl], port: serverPort, host: 'localhost' }),
+    createDemoServer({ appOrigins, port: serverPort, host: 'localhost' }),
   ).catch(async (error: unknown) => {
     await app.close();
     throw error;
