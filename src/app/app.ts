@@ -192,6 +192,18 @@ export class VelmoraMobileApp implements AfterViewInit {
     void this.menus.close(menuId);
   }
 
+  /** A tap on an entry of the main menu. */
+  entryTapped(page: MenuEntry): void {
+    this.closeMenu('mainMenu');
+    this.pageSelected(page);
+  }
+
+  /** A tap on an entry of the filter menu. */
+  filterTapped(filterItem: FilterItem): void {
+    this.closeMenu('filterMenu');
+    this.filterItemSelected(filterItem);
+  }
+
   filterMenuClosed(): void {
     this.events.publish(EVENTS.filterMenuClosed);
   }
