@@ -44,7 +44,7 @@ describe('favorites, recent, search and login details against the demo server', 
     await press(search.getByRole('searchbox'), 'Enter');
     // Only the site's one document with the word in its name or description: an empty search
     // would list every document of the site.
-    await expect.poll(() => readAll(search.locator('ion-item h2'))).toEqual(['Inventory Levels']);
+    await expect.poll(() => readAll(search.locator('.document-name'))).toEqual(['Inventory Levels']);
     const searched = stack.demo.requests.filter((r) => r.url.startsWith('/search/shell')).map((r) => r.url);
     expect(new Set(searched)).toEqual(new Set(['/search/shell/inventory']));
     expect(await search.locator('img[alt="Report"]').count()).toBe(1);
