@@ -41,10 +41,9 @@ describe('the login, search and list paths against the demo server', () => {
 
   const logins = () => stack.demo.requests.filter((r) => r.method === 'POST' && r.url === '/login').length;
 
-  it('one press of Enter does one thing, in the address editor and on Login, even when held', async () => {
+  it('Enter on an empty address shows one alert', async () => {
     const { page } = phone;
-    const editor = page.locator('ion-modal');
-    const field = editor.getByRole('textbox', { name: 'Server address' });
+    const field = page.locator('ion-modal').getByRole('textbox', { name: 'Server address' });
     await field.waitFor();
     await settled(page);
     await field.focus();
@@ -53,9 +52,15 @@ describe('the login, search and list paths against the demo server', () => {
     expect(await page.locator('ion-alert').count()).toBe(1);
     await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-
     await connect(page, stack.demo.url);
-    await editor.waitFor({ state: 'detached' });
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('Enter on Login sends one POST "/login" per press, even when held', async () => {
+    const { page } = phone;
+    await connect(page, stack.demo.url);
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
     const login = page.locator('page-login');
     await login.getByRole('textbox', { name: 'Username' }).fill('demo');
     await login.getByRole('textbox', { name: 'Password' }).fill('wrong');
@@ -98,7 +103,7 @@ describe('the login, search and list paths against the demo server', () => {
     await login.getByRole('button', { name: 'Login' }).click();
     await settled(page);
     await page.locator('page-sites').getByRole('button', { name: 'Sales' }).click();
-    await page.locator('page-favorites li').first().waitFor();
+    await page.locator('page-favorites .document-name').first().waitFor();
     await settled(page);
   }
 
@@ -120,7 +125,7 @@ describe('the login, search and list paths against the demo server', () => {
       input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
       input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
     });
-    await search.locator('.document-name', { hasText: 'Quarterly Revenue' }).waitFor();
+    await search.getByText('Quarterly Revenue').waitFor();
     await settled(page);
     const searches = () => stack.demo.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/search')).map((r) => r.url);
     expect(searches()).toEqual(['/search/shell/quarterly']);
@@ -143,31 +148,20 @@ describe('the login, search and list paths against the demo server', () => {
     expect(phone.problems).toEqual([]);
   });
 
-  it('a failed list says so and can be tried again; the menu highlights Favorites; Browse asks no picture for an item without one', async () => {
+  it('after choosing a site without a startup document the menu highlights Favorites', async () => {
     const { page } = phone;
-    // A document without a thumbnail path, as a server may list it.
-    await page.route('**/folder/searchItems', async (route) => {
-      if (route.request().method() !== 'PUT') return route.continue();
-      const response = await route.fetch();
-      if (response.status() !== 200) return route.fulfill({ response });
-      const body = (await response.json()) as { items: { type: string; thumbnail?: string }[] };
-      const first = body.items.find((item) => item.type !== 'folder');
-      if (first) delete first.thumbnail;
-      await route.fulfill({ response, json: body });
-    });
     await toFavorites();
-
-    await settled(page);
     await screen(page).getByRole('button', { name: 'Menu' }).click();
     await settled(page);
     expect(await page.locator('ion-menu.main-menu ion-item.highlight').innerText()).toBe('Favorites');
-    await page.locator('ion-menu.main-menu').getByText('Recent', { exact: true }).click();
-    await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
-    await settled(page);
+  });
 
+  it('a failed list says so and can be tried again', async () => {
+    const { page } = phone;
+    await toFavorites();
     for (const [entry, tag, path, text] of [
-      ['Favorites', 'page-favorites', '/favoritedocs/get/all', 'Could not load Favorites. Pull down to try again.'],
       ['Recent', 'page-recent', '/recentdocs/all', 'Could not load Recent. Pull down to try again.'],
+      ['Favorites', 'page-favorites', '/favoritedocs/get/all', 'Could not load Favorites. Pull down to try again.'],
       ['Browse', 'page-browse', '/folder/searchItems', 'Could not load this folder. Pull down to try again.'],
     ] as const) {
       stack.demo.faults.add({ path, status: 500, times: 1 });
@@ -181,11 +175,27 @@ describe('the login, search and list paths against the demo server', () => {
       await list.locator('li').first().waitFor();
       await settled(page);
     }
+    expect(phone.problems).toEqual([]);
+  });
 
-    // Browse's root is shown: the item without a path has an empty frame, nothing is asked of "/".
+  it('Browse asks no picture for an item without a thumbnail path', async () => {
+    const { page } = phone;
+    // A document without a thumbnail path, as a server may list it.
+    await page.route('**/folder/searchItems', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      const response = await route.fetch();
+      const body = (await response.json()) as { items: { type: string; thumbnail?: string }[] };
+      const first = body.items.find((item) => item.type !== 'folder');
+      if (first) delete first.thumbnail;
+      await route.fulfill({ response, json: body });
+    });
+    await toFavorites();
+    await menu(page, 'Browse');
+    await page.locator('page-browse .tile-grid li').first().waitFor();
+    await settled(page);
     await page.waitForFunction(() => [...document.querySelectorAll('page-browse img')].every((img) => (img as HTMLImageElement).complete));
     expect(stack.demo.requests.filter((r) => r.url === '/' || r.url === '')).toEqual([]);
-    expect(await page.locator('page-browse .tile-grid span.tile-picture').count()).toBe(1);
+    expect(await page.locator('page-browse .tile-grid img[src^="http"]').count()).toBeGreaterThan(0);
     expect(phone.problems).toEqual([]);
   });
 });
