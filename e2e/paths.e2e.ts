@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connect, noIndicator, openPhone, screen, startStack, type PhonePage, type Stack } from './support';
+import { connect, connectAndLogin, noIndicator, openPhone, screen, startStack, type PhonePage, type Stack } from './support';
 
 /** Waits until nothing moves and no indicator is up: taps and reads happen on a settled screen. */
 async function settled(page: Page): Promise<void> {
@@ -95,12 +95,7 @@ describe('the login, search and list paths against the demo server', () => {
   /** admin has no startup documents: a site choice opens Favorites. */
   async function toFavorites(): Promise<void> {
     const { page } = phone;
-    await connect(page, stack.demo.url);
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
-    const login = page.locator('page-login');
-    await login.getByRole('textbox', { name: 'Username' }).fill('admin');
-    await login.getByRole('textbox', { name: 'Password' }).fill('admin');
-    await login.getByRole('button', { name: 'Login' }).click();
+    await connectAndLogin(phone, stack, 'admin');
     await settled(page);
     await page.locator('page-sites').getByRole('button', { name: 'Sales' }).click();
     await page.locator('page-favorites .document-name').first().waitFor();

@@ -9,13 +9,11 @@ export const STAR_PATH =
   'M394 480a16 16 0 0 1-9.39-3L256 383.76 127.39 477a16 16 0 0 1-24.55-18.08L153 310.35 23 221.2a16 16 0 0 1 9-29.2h160.38l48.4-148.95a16 16 0 0 1 30.44 0l48.4 149H480a16 16 0 0 1 9.05 29.2L359 310.35l50.13 148.53A16 16 0 0 1 394 480';
 export const STAR_OUTLINE_PATH = 'M480 208H308L256 48l-52 160H32l140 96-54 160 138-100 138 100-54-160Z';
 
-/**
- * The address of an item's thumbnail: the server address and the item's path joined as they
- * stand, or '' when the item has no path. With '' no picture is requested: the server address
- * alone would ask the server's root for an image.
- */
-export function thumbnailAddress(serverAddress: string, item: DocumentItem): string {
-  return typeof item.thumbnail === 'string' && item.thumbnail !== '' ? serverAddress + item.thumbnail : '';
+/** What a list tells its rows about each item: picture ('' for none), type icon ('' for none) and its text. */
+export interface RowLook {
+  picture(item: DocumentItem): string;
+  typeIcon(item: DocumentItem): string;
+  typeIconLabel(item: DocumentItem): string;
 }
 
 /** A star shown lit ("on"), dimmed ("off"), or no star. */
@@ -35,14 +33,11 @@ export class DocumentRowComponent {
   readonly STAR_PATH = STAR_PATH;
   readonly STAR_OUTLINE_PATH = STAR_OUTLINE_PATH;
 
-  readonly name = input.required<string>();
-  /** Shown beneath the name when given; null shows no line at all. */
-  readonly description = input<string | null>(null);
-  /** The picture's address; '' shows an empty frame and requests nothing. */
-  readonly picture = input('');
-  /** The type icon's address and its text alternative; '' leaves the cell empty. */
-  readonly typeIcon = input('');
-  readonly typeIconLabel = input('');
+  readonly item = input.required<DocumentItem>();
+  /** The list's way of picturing its items. A picture of '' shows an empty frame and requests nothing. */
+  readonly look = input.required<RowLook>();
+  /** Shows the item's description beneath its name. */
+  readonly description = input(false);
   readonly star = input<RowStar>(null);
   readonly starLabel = input('');
   /** Keeps the star's cell when there is no star, so that rows of one list line up. */

@@ -12,9 +12,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-import { DocumentRowComponent, STAR_OUTLINE_PATH, STAR_PATH, thumbnailAddress } from '../../components/document-row/document-row';
+import { DocumentRowComponent, STAR_OUTLINE_PATH, STAR_PATH, type RowLook } from '../../components/document-row/document-row';
 import { ListMessageComponent } from '../../components/list-message/list-message';
-import type { DocumentItem, Site } from '../../core/document-item';
+import { isServerId, type DocumentItem, type ServerId, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
 import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
 import { POPOVERS, SCREENS } from '../../core/screens';
@@ -25,7 +25,7 @@ import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
 import { Overlays, type TapEvent } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
-import { Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage, documentTypeOf } from '../base-page/base-page';
 import type { Refresher } from '../document-list/document-list';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
@@ -100,7 +100,12 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   readonly STAR_PATH = STAR_PATH;
   readonly STAR_OUTLINE_PATH = STAR_OUTLINE_PATH;
-  readonly FOLDER_PICTURE = FOLDER_PICTURE;
+  /** How the table's rows show an item: folders by the folder picture, documents by thumbnail and type icon. */
+  readonly rowLook: RowLook = {
+    picture: (item) => (item.type === 'folder' ? FOLDER_PICTURE : this.thumbnailAddress(item)),
+    typeIcon: (item) => this.getDocumentIcon(item) ?? '',
+    typeIconLabel: (item) => (item.type === 'dashboard' ? 'Dashboard' : 'Report'),
+  };
   readonly FOLDER_FAILED_MESSAGE = FOLDER_FAILED_MESSAGE;
   readonly site: Site;
   readonly serverAddress: string;
@@ -201,7 +206,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
     ViewTypePopoverPage.color = 0;
     this.site = navParams.data as Site;
     // Reached without a selected site (a stale menu), the screen stays empty and sends nothing.
-    this.hasSite = typeof this.site._id === 'string' && this.site._id !== '';
+    this.hasSite = isServerId(this.site._id) && this.site._id !== '';
     this.serverAddress = utils.serverAddress;
     void this.loadFolderContent(null, 1, false);
   }
@@ -231,7 +236,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
    * Loads one page of a folder (null for the root). Resolves true when the answer was shown.
    * The favorites request follows without indicator once the page is in the list.
    */
-  async loadFolderContent(folderId: string | null, pageNum: number, append: boolean): Promise<boolean> {
+  async loadFolderContent(folderId: ServerId | null, pageNum: number, append: boolean): Promise<boolean> {
     if (!this.hasSite) return false;
     const generation = append ? this.listGeneration : ++this.listGeneration;
     // The cursor belongs to the folder asked for; the root keeps none.
@@ -440,13 +445,17 @@ export class BrowsePage extends BasePage implements OnDestroy {
     this.itemsChanged.update((n) => n + 1);
   }
 
+  starLabel(item: DocumentItem): string {
+    return item.isFavorite ? 'Remove from favorites' : 'Add to favorites';
+  }
+
   getFavoriteIconColor(item: DocumentItem): FavoriteIconColor {
     return item.isFavorite ? 'warn' : 'disabled';
   }
 
-  /** The thumbnail address, or '' for an item without a thumbnail path: no picture is requested then. */
+  /** The item's picture on the server, or '' (no request) when it has none or it points elsewhere. */
   thumbnailAddress(item: DocumentItem): string {
-    return thumbnailAddress(this.serverAddress, item);
+    return thumbnailAddress(this.serverAddress, item.thumbnail);
   }
 
   getDocumentIcon(item: DocumentItem): string | null {

@@ -1,6 +1,6 @@
 import { Directive, signal, type WritableSignal } from '@angular/core';
-import { thumbnailAddress } from '../../components/document-row/document-row';
-import type { DocumentItem, Site } from '../../core/document-item';
+import type { RowLook } from '../../components/document-row/document-row';
+import { isServerId, type DocumentItem, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
 import { FailureKind, isErrorEnvelope, isUnauthorized, type ErrorEnvelope } from '../../core/error-envelope';
 import { SCREENS } from '../../core/screens';
@@ -9,7 +9,7 @@ import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
-import { Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage } from '../base-page/base-page';
 
 export const REPORT_ICON = 'assets/img/report-ico.png';
@@ -43,7 +43,7 @@ export function typeIconLabel(icon: string): string {
 /** The site a list screen works for: navigation data without a site id gives none. */
 export function siteOf(navParams: NavParams): Site | null {
   const data = navParams.data as Partial<Site> | undefined;
-  return data && typeof data._id === 'string' && data._id !== '' ? (data as Site) : null;
+  return data && isServerId(data._id) && data._id !== '' ? (data as Site) : null;
 }
 
 /**
@@ -63,6 +63,12 @@ export abstract class DocumentListPage extends BasePage {
   readonly listMessage = signal('');
   /** Set while the message is a failure that a new attempt may mend: the list offers "Try again". */
   readonly canRetry = signal(false);
+  /** How the rows show each item: picture, type icon and its text. */
+  readonly look: RowLook = {
+    picture: (item) => this.thumbnailAddress(item),
+    typeIcon: (item) => this.getDocumentIcon(item),
+    typeIconLabel: (item) => this.getDocumentIconLabel(item),
+  };
 
   protected constructor(
     navParams: NavParams,
@@ -86,9 +92,9 @@ export abstract class DocumentListPage extends BasePage {
     return typeIconLabel(this.getDocumentIcon(item));
   }
 
-  /** The thumbnail address, or '' when the item has no thumbnail path (no image is requested then). */
+  /** The thumbnail address, or '' when the item has none or it would leave the server (no image is requested then). */
   thumbnailAddress(item: DocumentItem): string {
-    return thumbnailAddress(this.serverAddress, item);
+    return thumbnailAddress(this.serverAddress, item.thumbnail);
   }
 
   /** Loads the list again: the pull-down and the message's "Try again". */

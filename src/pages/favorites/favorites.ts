@@ -7,8 +7,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DocumentRowComponent } from '../../components/document-row/document-row';
-import { ListMessageComponent } from '../../components/list-message/list-message';
+import { DocumentRowsComponent } from '../../components/document-rows/document-rows';
 import type { DocumentItem } from '../../core/document-item';
 import { isUnauthorized } from '../../core/error-envelope';
 import { FrameMessenger } from '../../platform/frame-messenger';
@@ -24,8 +23,7 @@ import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-lis
 @Component({
   selector: 'page-favorites',
   templateUrl: './favorites.html',
-  styleUrl: './favorites.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, DocumentRowComponent, ListMessageComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, DocumentRowsComponent],
 })
 export class FavoritesPage extends DocumentListPage {
   readonly favoritesCollection = signal<DocumentItem[]>([]);

@@ -7,8 +7,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DocumentRowComponent } from '../../components/document-row/document-row';
-import { ListMessageComponent } from '../../components/list-message/list-message';
+import { DocumentRowsComponent } from '../../components/document-rows/document-rows';
 import type { DocumentItem } from '../../core/document-item';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
@@ -23,8 +22,7 @@ import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-lis
 @Component({
   selector: 'page-recent',
   templateUrl: './recent.html',
-  styleUrl: './recent.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, DocumentRowComponent, ListMessageComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, DocumentRowsComponent],
 })
 export class RecentPage extends DocumentListPage {
   readonly recentCollection = signal<DocumentItem[]>([]);

@@ -8,9 +8,8 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DocumentRowComponent } from '../../components/document-row/document-row';
+import { DocumentRowsComponent } from '../../components/document-rows/document-rows';
 import { EnterPressDirective } from '../../components/enter-press/enter-press';
-import { ListMessageComponent } from '../../components/list-message/list-message';
 import type { DocumentItem } from '../../core/document-item';
 import { FailureKind, type ErrorEnvelope } from '../../core/error-envelope';
 import { FrameMessenger } from '../../platform/frame-messenger';
@@ -26,7 +25,6 @@ import { DocumentListPage, SEARCH_TYPE_ICONS } from '../document-list/document-l
 @Component({
   selector: 'page-search',
   templateUrl: './search.html',
-  styleUrl: './search.scss',
   imports: [
     FormsModule,
     IonHeader,
@@ -37,8 +35,7 @@ import { DocumentListPage, SEARCH_TYPE_ICONS } from '../document-list/document-l
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    DocumentRowComponent,
-    ListMessageComponent,
+    DocumentRowsComponent,
     EnterPressDirective,
   ],
 })
