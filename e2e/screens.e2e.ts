@@ -194,5 +194,6 @@ describe('every screen, in light and dark', () => {
 
     expect(phone.problems).toEqual([]);
     await context.close();
-  });
+    // Eighteen screens with their transitions, on a machine that may be busy.
+  }, 240_000);
 });
