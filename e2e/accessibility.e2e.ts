@@ -258,7 +258,9 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     ] as const;
     for (const [caption, tag, name] of editors) {
       if (!(await filterMenu.isVisible())) await openFilterMenu(page);
-      await tap(filterMenu.getByRole('button', { name: caption, exact: true }));
+      // The entry's name is its caption, followed by its mark when the filter is narrowed.
+      const entryName = new RegExp(`^${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`);
+      await tap(filterMenu.getByRole('button', { name: entryName }));
       await filterMenu.waitFor({ state: 'hidden' });
       const editor = page.locator(tag);
       await editor.getByRole('button', { name: 'Cancel' }).waitFor();

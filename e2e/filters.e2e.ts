@@ -66,7 +66,9 @@ async function openFilterMenu(page: Page): Promise<string[]> {
 
 async function chooseFilter(page: Page, caption: string): Promise<void> {
   const menu = page.locator('ion-menu.filter-menu');
-  await tap(menu.getByRole('button', { name: caption, exact: true }));
+  // The entry's name is its caption, followed by its mark when the filter is narrowed.
+  const name = new RegExp(`^${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`);
+  await tap(menu.getByRole('button', { name }));
   await menu.waitFor({ state: 'hidden' });
 }
 

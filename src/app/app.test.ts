@@ -300,4 +300,17 @@ describe('VelmoraMobileApp menus and events', () => {
     t.events.publish(EVENTS.filterLoaded, []);
     expect(app.filterItems()).toEqual([]);
   });
+
+  it('marks the narrowed filters when they arrive and reads them again as the menu opens', () => {
+    const region = { Type: 'Attribute', list: { members: [{ Caption: 'North', selected: true }, { Caption: 'South', selected: true }] } };
+    const revenue = { Type: 'Measure', Min: 10, Max: 100, quickFilter: 'Range', possibleRange: [0, 100] };
+    t.events.publish(EVENTS.filterLoaded, [region, revenue]);
+    expect(app.filterMarks()).toEqual([null, { text: '', label: 'narrowed' }]);
+    // An editor unticks a member in the record itself; the menu shows it the next time it opens.
+    region.list.members[1].selected = false;
+    app.refreshFilterMarks();
+    expect(app.filterMarks()).toEqual([{ text: '1/2', label: '1 of 2 selected' }, { text: '', label: 'narrowed' }]);
+    t.events.publish(EVENTS.filterLoaded, []);
+    expect(app.filterMarks()).toEqual([]);
+  });
 });
