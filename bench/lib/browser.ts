@@ -124,8 +124,16 @@ export const FULLY_SHOWN = `(el) => {
   if (!el || !el.isConnected || el.disabled || el.closest('[inert]')) return false;
   const host = el.closest('ion-input, ion-button, ion-item');
   if (host && (host.disabled || host.getAttribute('aria-disabled') === 'true')) return false;
-  // Animations that have finished but hold their end state are over; running and pending ones are not.
-  if (document.documentElement.getAnimations({ subtree: true }).some((a) => a.pending || a.playState === 'running')) return false;
+  // Animations that have finished but hold their end state are over; running and pending ones are
+  // not (endless ones, a spinner's, aside: what they cover fails the other checks). The document's
+  // list leaves out shadow trees, where Ionic animates its parts, so each is asked too.
+  const moving = (a) => (a.pending || a.playState === 'running') && a.effect?.getComputedTiming().iterations !== Infinity;
+  if (document.documentElement.getAnimations({ subtree: true }).some(moving)) return false;
+  const roots = [document];
+  for (let i = 0; i < roots.length; i++) {
+    for (const node of roots[i].querySelectorAll('*')) if (node.shadowRoot) roots.push(node.shadowRoot);
+    if (i > 0 && roots[i].getAnimations().some(moving)) return false;
+  }
   for (let node = el; node; ) {
     if (node.nodeType === 1) {
       const style = getComputedStyle(node);
