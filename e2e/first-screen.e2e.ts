@@ -1,6 +1,6 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './support';
+import { settled, startStack, type Stack } from './support';
 
 /**
  * A phone whose app code is held back until `release` is called, so that only the page's own
@@ -24,6 +24,25 @@ async function heldPhone(stack: Stack, address?: string) {
   // The entry module is held, so neither the load nor DOMContentLoaded come until it is released.
   await page.goto(stack.app.url, { waitUntil: 'commit' });
   return { context, page, problems, release };
+}
+
+/** Pixels of two screenshots of the same size that differ by more than a trace of antialiasing. */
+async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  const urls = [a, b].map((png) => `data:image/png;base64,${png.toString('base64')}`);
+  return (await page.evaluate(`(async () => {
+    const load = (src) => new Promise((resolve, reject) => { const img = new Image(); img.onload = () => resolve(img); img.onerror = reject; img.src = src; });
+    const [x, y] = await Promise.all(${JSON.stringify(urls)}.map(load));
+    const canvas = document.createElement('canvas');
+    canvas.width = x.width;
+    canvas.height = x.height;
+    const g = canvas.getContext('2d', { willReadFrequently: true });
+    const pixels = (img) => { g.clearRect(0, 0, canvas.width, canvas.height); g.drawImage(img, 0, 0); return g.getImageData(0, 0, canvas.width, canvas.height).data; };
+    const p = pixels(x);
+    const q = pixels(y);
+    let n = 0;
+    for (let i = 0; i < p.length; i += 4) if (Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]) > 24) n++;
+    return n;
+  })()`)) as number;
 }
 
 describe('the first screen before the app has loaded', () => {
@@ -61,6 +80,24 @@ describe('the first screen before the app has loaded', () => {
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.serverSettings') ?? 'null'))).toEqual({ address: stack.demo.url });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('looks like the editor that takes it over (%s)', async (scheme) => {
+    const { page, context, problems, release } = await heldPhone(stack);
+    await page.emulateMedia({ colorScheme: scheme });
+    const first = page.locator('#first-screen');
+    await first.getByRole('button', { name: 'Connect' }).waitFor();
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    await settled(page);
+    const before = await page.screenshot();
+    release();
+    await first.waitFor({ state: 'detached' });
+    await page.locator('ion-modal').getByRole('button', { name: 'Connect' }).waitFor();
+    await settled(page);
+    const after = await page.screenshot();
+    expect(await differingPixels(page, before, after)).toBeLessThan(50);
     expect(problems).toEqual([]);
     await context.close();
   });
