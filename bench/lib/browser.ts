@@ -87,6 +87,9 @@ export const foreignRequests: string[] = [];
 /** A phone-sized tab with its own storage, not yet navigated, so scripts and throttling can be set first. */
 export async function newPhone(browser: Browser, options: { serviceWorkers?: 'allow' | 'block'; storageState?: BrowserContextOptions['storageState']; initScripts?: string[] } = {}): Promise<Phone> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'allow', storageState: options.storageState });
+  // The script runner keeps function names by wrapping named functions in __name(...) calls; the
+  // browser tests' helpers that these scripts share send such functions into the page.
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
   context.on('request', (request) => {
     try {
@@ -119,21 +122,12 @@ export const EPOCH_NOW = 'performance.timeOrigin + performance.now()';
  * is it or part of its ion-input); every box it is drawn in, up the flat tree (slots and shadow
  * hosts included, where an overlay's fade runs), is at full opacity and visible; and no animation
  * on the page is running (a fade or a transition under way means the screen is not there yet).
+ * The costly look for animations in every shadow tree comes last, once the rest holds.
  */
 export const FULLY_SHOWN = `(el) => {
   if (!el || !el.isConnected || el.disabled || el.closest('[inert]')) return false;
   const host = el.closest('ion-input, ion-button, ion-item');
   if (host && (host.disabled || host.getAttribute('aria-disabled') === 'true')) return false;
-  // Animations that have finished but hold their end state are over; running and pending ones are
-  // not (endless ones, a spinner's, aside: what they cover fails the other checks). The document's
-  // list leaves out shadow trees, where Ionic animates its parts, so each is asked too.
-  const moving = (a) => (a.pending || a.playState === 'running') && a.effect?.getComputedTiming().iterations !== Infinity;
-  if (document.documentElement.getAnimations({ subtree: true }).some(moving)) return false;
-  const roots = [document];
-  for (let i = 0; i < roots.length; i++) {
-    for (const node of roots[i].querySelectorAll('*')) if (node.shadowRoot) roots.push(node.shadowRoot);
-    if (i > 0 && roots[i].getAnimations().some(moving)) return false;
-  }
   for (let node = el; node; ) {
     if (node.nodeType === 1) {
       const style = getComputedStyle(node);
@@ -145,7 +139,18 @@ export const FULLY_SHOWN = `(el) => {
   const r = el.getBoundingClientRect();
   if (r.width < 1 || r.height < 1 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
   const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-  return !!hit && (hit === el || el.contains(hit) || (!!host && host.contains(hit)));
+  if (!hit || !(hit === el || el.contains(hit) || (!!host && host.contains(hit)))) return false;
+  // Animations that have finished but hold their end state are over; running and pending ones are
+  // not (endless ones, a spinner's, aside: what they cover fails the other checks). The document's
+  // list leaves out shadow trees, where Ionic animates its parts, so each is asked too.
+  const moving = (a) => (a.pending || a.playState === 'running') && a.effect?.getComputedTiming().iterations !== Infinity;
+  if (document.documentElement.getAnimations({ subtree: true }).some(moving)) return false;
+  const roots = [document];
+  for (let i = 0; i < roots.length; i++) {
+    for (const node of roots[i].querySelectorAll('*')) if (node.shadowRoot) roots.push(node.shadowRoot);
+    if (i > 0 && roots[i].getAnimations().some(moving)) return false;
+  }
+  return true;
 }`;
 
 /**
