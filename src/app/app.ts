@@ -18,6 +18,7 @@ import { Utils } from '../providers/utils/utils';
 import { EVENTS } from '../core/events';
 import { defineElements } from '../pages/ionic-elements';
 import { AfterStart } from './after-start';
+import { LinkOpener } from './links/link-opener';
 import { buildMenuEntries } from './menu-entries';
 
 /** Whether an answer of "/authstate" says that the session is alive (true), dead (false) or neither. */
@@ -60,6 +61,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly authService: AuthService,
     private readonly menus: Menus,
     private readonly afterStart: AfterStart,
+    /** Absent where no links reach the app (screens built on their own). */
+    private readonly links?: LinkOpener,
   ) {
     defineElements(defineApp, defineContent, defineList, defineItem);
     void this.nav.setRoot(this.rootPage);
@@ -107,6 +110,8 @@ export class VelmoraMobileApp implements AfterViewInit {
       // A record that cannot be read counts as no address.
       address = null;
     }
+    // A link the app was opened with may bring a server (asked for first) and a document to open.
+    if (this.links) address = await this.links.startUp(address);
     if (!address) {
       // The editor is fetched and shown while the indicator fades out, not after.
       void loading.dismiss();
@@ -120,7 +125,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     const state = authStateOf(answer);
     if (state === true) {
       void this.getUsername();
-      void this.nav.setRoot(SCREENS.SitesPage);
+      if (!this.links?.openPending()) void this.nav.setRoot(SCREENS.SitesPage);
     } else if (state === false) {
       void this.authService.getAuthInfoData().then((record) => {
         if (record) void this.nav.setRoot(SCREENS.LoginPage);
@@ -130,7 +135,7 @@ export class VelmoraMobileApp implements AfterViewInit {
   }
 
   showServerSettings(shown?: () => void): void {
-    this.overlays.modal(MODALS.ServerSettingsEditor, undefined, shown).then(
+    this.overlays.modal(MODALS.ServerSettingsEditor, this.links?.editorParams(), shown).then(
       (value) => {
         if (value === undefined || value === null || value === '') this.showServerSettings();
       },
@@ -156,7 +161,7 @@ export class VelmoraMobileApp implements AfterViewInit {
   pageSelected(page: MenuEntry): void {
     if (page.id === 'LogOut') {
       this.utils.setSelectedSite(null);
-      this.authService.logout();
+      void this.authService.logout();
       void this.nav.setRoot(SCREENS.LoginPage);
     } else if (page.id === 'Sites') {
       this.authService.removeStartupDoc();

@@ -93,6 +93,7 @@ export class IonicOverlays extends Overlays {
       subHeader: options.subTitle,
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
     });
+    if (options.onDismiss) void alert.onDidDismiss().then(options.onDismiss);
     await alert.present();
   }
 

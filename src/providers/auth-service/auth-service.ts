@@ -66,12 +66,17 @@ export class AuthService {
     return { stored };
   }
 
-  logout(): void {
+  /** Settles once the server has been told (or could not be); callers may go on without waiting. */
+  logout(): Promise<void> {
     // The token is read before the record goes, so that the server can end that session too.
+    const server = this.serverAddress;
     const token = this.http.getAuthToken();
     const removed = this.authTokenStorage.removeAuthInfo().catch(() => undefined);
-    void Promise.all([token, removed]).then(([current]) =>
-      this.http.post(`${this.serverAddress}/logout`, null, { token: current }).catch(() => undefined),
+    return Promise.all([token, removed]).then(([current]) =>
+      this.http.post(`${server}/logout`, null, { token: current }).then(
+        () => undefined,
+        () => undefined,
+      ),
     );
   }
 

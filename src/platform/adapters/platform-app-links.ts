@@ -1,0 +1,126 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AppLinks, BrowserHistory, type LinkListener } from '../app-links';
+
+/** The scheme of the device form of a link, as registered in the Android and iOS projects. */
+const DEVICE_LINK_BASE = 'velmora:';
+
+/**
+ * In a browser: the page's own address, its fragment and `hashchange`. On a device: Capacitor's
+ * launch URL and `appUrlOpen`, fed by the intent filter (Android) and the URL type (iOS).
+ */
+@Injectable()
+export class PlatformAppLinks extends AppLinks {
+  private readonly native = Capacitor.isNativePlatform();
+
+  linkBase(): string {
+    return this.native ? DEVICE_LINK_BASE : `${location.origin}${location.pathname}`;
+  }
+
+  async launchLink(): Promise<string | null> {
+    if (!this.native) return location.hash ? location.href : null;
+    try {
+      const { App } = await import('@capacitor/app');
+      const launch = await App.getLaunchUrl();
+      return launch?.url ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  onLink(listener: LinkListener): () => void {
+    if (!this.native) {
+      const onHash = () => {
+        if (location.hash) listener(location.href);
+      };
+      window.addEventListener('hashchange', onHash);
+      return () => window.removeEventListener('hashchange', onHash);
+    }
+    let stopped = false;
+    let remove: (() => void) | null = null;
+    void import('@capacitor/app').then(({ App }) =>
+      App.addListener('appUrlOpen', (event) => listener(event.url)).then((handle) => {
+        remove = () => void handle.remove();
+        if (stopped) remove();
+      }),
+    );
+    return () => {
+      stopped = true;
+      remove?.();
+    };
+  }
+
+  clearLink(): void {
+    if (this.native || !location.hash) return;
+    // The same entry, its state kept: the back walk marks its entries in that state.
+    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  }
+}
+
+/** Marks the app's two history entries: the page's own and the one above it that Back pops. */
+const MARK = 'velmoraBackWalk';
+const BASE = 'base';
+const GUARD = 'guard';
+/** Below every action the app and Ionic register: it runs only when nothing else wants Back. */
+const ROOT_PRIORITY = -10000;
+
+interface BackButtonEventDetail {
+  register(priority: number, handler: () => void): void;
+}
+
+function markOf(state: unknown): unknown {
+  return state && typeof state === 'object' ? (state as Record<string, unknown>)[MARK] : undefined;
+}
+
+/**
+ * The app keeps one history entry above the page's own. The browser's Back pops it; the app then
+ * runs the device back action (Ionic's closes an overlay or menu, screens pop or walk back) and
+ * pushes the entry again, or, when nothing took the action, goes on back out of the app. One
+ * entry, not one per level: the app's own back controls then need no history bookkeeping.
+ */
+@Injectable()
+export class WindowHistory extends BrowserHistory {
+  private started = false;
+
+  start(): void {
+    if (this.started || Capacitor.isNativePlatform()) return;
+    this.started = true;
+    // A reload lands on the upper entry; the page's own lies below it already.
+    if (markOf(history.state) !== GUARD) {
+      history.replaceState({ ...(history.state ?? {}), [MARK]: BASE }, '');
+      history.pushState({ [MARK]: GUARD }, '');
+    }
+    window.addEventListener('popstate', (event) => {
+      if (markOf(event.state) !== BASE) return;
+      if (this.runBackAction()) {
+        this.pushGuard();
+        return;
+      }
+      history.back();
+      // With no page before the app, Back went nowhere; the next tap arms the walk again.
+      document.addEventListener('click', () => this.pushGuard(), { capture: true, once: true });
+    });
+  }
+
+  private pushGuard(): void {
+    if (markOf(history.state) === BASE) history.pushState({ [MARK]: GUARD }, '');
+  }
+
+  /** Presses the app's back button; false when no action but the lowest took it (the app's root). */
+  private runBackAction(): boolean {
+    let atRoot = false;
+    const listener = (event: Event) => {
+      (event as CustomEvent<BackButtonEventDetail>).detail.register(ROOT_PRIORITY, () => {
+        atRoot = true;
+      });
+    };
+    document.addEventListener('ionBackButton', listener);
+    try {
+      // Ionic collects the actions and runs the highest one within this dispatch.
+      document.dispatchEvent(new Event('backbutton'));
+    } finally {
+      document.removeEventListener('ionBackButton', listener);
+    }
+    return !atRoot;
+  }
+}
