@@ -111,7 +111,7 @@ export class VelmoraMobileApp implements AfterViewInit {
       address = null;
     }
     // A link the app was opened with may bring a server (asked for first) and a document to open.
-    if (this.links) address = await this.links.startUp(address);
+    if (this.links) address = await this.links.startUp(address, () => loading.dismiss());
     if (!address) {
       // The editor is fetched and shown while the indicator fades out, not after.
       void loading.dismiss();

@@ -61,8 +61,9 @@ export class LinkOpener {
   /**
    * At start-up, once the stored address is read: takes the link the app was opened with, asks
    * before it changes the server, and yields the address start-up goes on with (none: the editor).
+   * `beforeAsking` takes start-up's indicator away, which would cover the question.
    */
-  async startUp(stored: string | null): Promise<string | null> {
+  async startUp(stored: string | null, beforeAsking?: () => Promise<void>): Promise<string | null> {
     if (!this.started) {
       this.started = true;
       this.history.start();
@@ -88,6 +89,7 @@ export class LinkOpener {
       if (link.kind === 'open') this.pending = link;
       return stored;
     }
+    await beforeAsking?.();
     if (!(await this.askToSwitch(stored, link))) return stored;
     await this.endSession(stored);
     return this.switchTo(link);
