@@ -178,6 +178,13 @@ describe('links into the app against the demo server', () => {
     await tapInScreen(again.page, 'Back');
     await expect.poll(() => title(again.page)).toBe('Favorites');
     await expect.poll(() => screen(again.page).locator('.document-name').allInnerTexts()).toContain('Operations Overview');
+
+    // A link that reaches the running app (pasted into its address bar) is followed the same way.
+    const pasted = linkTo({ site: 'site-sales', doc: 'dsh-sales-pipeline', type: 'dashboard', name: 'Pipeline' });
+    await again.page.evaluate((hash) => (location.hash = hash), new URL(pasted).hash);
+    await viewerShows(again.page, 'dsh-sales-pipeline');
+    expect(await title(again.page)).toBe('Pipeline');
+    expect(again.page.url()).toBe(`${stack.app.url}/`);
     expect([...problems, ...again.problems]).toEqual([]);
     await context.close();
   });
