@@ -125,6 +125,16 @@ describe('fault rules', () => {
     expect(server.requests[0].body).toEqual({ username: 'demo', password: 'demo' });
   });
 
+  it('add their headers to the answer they give and to the real one', async () => {
+    server.faults.add({ path: '/authstate', status: 503, headers: { 'retry-after': '7' }, times: 1 });
+    server.faults.add({ path: '/sites/currentUser', headers: { 'x-frame-options': 'DENY' } });
+    const faulted = await call(server, 'POST', '/authstate');
+    expect([faulted.status, faulted.headers.get('retry-after')]).toEqual([503, '7']);
+    const real = await call(server, 'GET', '/sites/currentUser', { token: null });
+    expect([real.status, real.headers.get('x-frame-options')]).toEqual([401, 'DENY']);
+    expect((await call(server, 'POST', '/authstate')).headers.get('retry-after')).toBeNull();
+  });
+
   it('refuses a rule with a nonsensical count', () => {
     expect(() => server.faults.add({ path: '/login', status: 500, times: 0 })).toThrow();
   });

@@ -1,4 +1,10 @@
 // Fault injection: lets tests make a REST endpoint slow, wrong, broken or silent.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
+import type { PluginOptions } from './context';
+import { rawPath } from './http';
 
 export interface FaultRule {
   method?: string;
@@ -21,6 +27,8 @@ export interface FaultRule {
   hugeBodyBytes?: number;
   /** Send the real answer one small chunk every trickleMs. */
   trickleMs?: number;
+  /** Headers added to the answer, the real one or the one this rule gives. */
+  headers?: Record<string, string>;
 }
 
 export interface FaultControl {
@@ -61,3 +69,79 @@ function matches(rule: FaultRule, method: string, path: string): boolean {
 }
 
 export const TRICKLE_CHUNK_BYTES = 64;
+
+/** A body that starts like a JSON list and never becomes valid JSON. */
+function brokenJsonStream(size: number): Readable {
+  const head = Buffer.from('{"items":[');
+  const filler = Buffer.from('{"id":"x","name":"filler"},');
+  let sent = 0;
+  return new Readable({
+    read() {
+      if (sent >= size) {
+        this.push(null);
+        return;
+      }
+      const chunk = Buffer.alloc(Math.min(65536, size - sent));
+      for (let i = 0; i < chunk.length; i++) {
+        const pos = sent + i;
+        chunk[i] = pos < head.length ? head[pos] : filler[(pos - head.length) % filler.length];
+      }
+      sent += chunk.length;
+      this.push(chunk);
+    },
+  });
+}
+
+async function faultRules(app: FastifyInstance, { ctx }: PluginOptions): Promise<void> {
+  const trickleOf = new WeakMap<IncomingMessage, number>();
+
+  app.addHook('preHandler', async (req, reply) => {
+    const rule = ctx.faults.take(req.method, rawPath(req));
+    if (!rule) return;
+    if (rule.delayMs) await ctx.lifecycle.sleep(rule.delayMs);
+    if (rule.close) {
+      reply.hijack();
+      req.raw.socket.destroy();
+      return;
+    }
+    if (rule.hang) {
+      reply.hijack();
+      ctx.lifecycle.holdSocket(req.raw.socket);
+      return;
+    }
+    if (rule.headers) reply.headers(rule.headers);
+    if (rule.hugeBodyBytes !== undefined) {
+      const size = Math.max(0, Math.floor(rule.hugeBodyBytes));
+      return reply.code(200).type('application/json; charset=utf-8').header('content-length', String(size)).send(brokenJsonStream(size));
+    }
+    if (rule.nonJson) {
+      return reply.code(200).type('text/html; charset=utf-8').send('<html>not json</html>');
+    }
+    if (rule.status !== undefined) {
+      return reply
+        .code(rule.status)
+        // Exactly as given (a Buffer body keeps Fastify from adding a charset).
+        .header('content-type', rule.contentType ?? 'text/plain; charset=utf-8')
+        .send(Buffer.from(rule.body ?? ''));
+    }
+    if (rule.trickleMs) trickleOf.set(req.raw, rule.trickleMs);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    const ms = trickleOf.get(req.raw);
+    if (!ms || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
+    reply.removeHeader('content-length');
+    const bytes = Buffer.from(payload);
+    const { lifecycle } = ctx;
+    return Readable.from(
+      (async function* () {
+        for (let i = 0; i < bytes.length; i += TRICKLE_CHUNK_BYTES) {
+          await lifecycle.sleep(ms);
+          yield bytes.subarray(i, i + TRICKLE_CHUNK_BYTES);
+        }
+      })(),
+    );
+  });
+}
+
+export const faultsPlugin = fp(faultRules, { name: 'demo-faults' });

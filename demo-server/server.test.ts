@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { connect } from 'node:net';
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from './server';
@@ -139,7 +140,7 @@ describe('session state', () => {
 });
 
 describe('sites', () => {
-  it('switches with 412 and a new token, keeping the old token live and unbound', async () => {
+  it('switches with 412 and a new token that replaces the one it was asked with', async () => {
     const first = await login(server);
     const sites = await call(server, 'GET', '/sites/currentUser', { token: first });
     expect(sites.json()).toEqual([
@@ -161,14 +162,16 @@ describe('sites', () => {
     expect((await call(server, 'GET', '/recentdocs/all', { token: second })).status).toBe(200);
     expect((await call(server, 'GET', '/sites/currentUser', { token: second })).status).toBe(200);
 
-    expect((await call(server, 'POST', '/authstate', { token: first })).json()).toEqual({ success: true });
-    expect((await call(server, 'GET', '/recentdocs/all', { token: first })).status).toBe(412);
+    // One session per login: the login token ended when the site token was handed out.
+    expect((await call(server, 'POST', '/authstate', { token: first })).json()).toEqual({ success: false });
+    expectExpired(await call(server, 'GET', '/sites/currentUser', { token: first }));
 
     // A site-bound token switching to another site gets yet another token, bound there.
     const toOps = await call(server, 'GET', '/sites/switch/site-ops', { token: second });
     expect(toOps.status).toBe(412);
     const opsFavorites = await call(server, 'GET', '/favoritedocs/get/all', { token: toOps.json().token });
     expect(opsFavorites.json().map((d: { id: string }) => d.id)).toEqual(['dsh-ops-overview', 'rpt-ops-inventory', 'rpt-ops-shipments']);
+    expectExpired(await call(server, 'GET', '/recentdocs/all', { token: second }));
   });
 
   it('refuses a site the user does not have with 403', async () => {
@@ -535,6 +538,8 @@ describe('CORS', () => {
     expect(ok.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(ok.headers.get('access-control-allow-methods')?.split(/,\s*/).sort()).toEqual(['DELETE', 'GET', 'OPTIONS', 'POST', 'PUT']);
     expect(ok.headers.get('access-control-allow-headers')?.split(/,\s*/).sort()).toEqual(['content-type', 'x-auth-token']);
+    // A browser reuses the answer for ten minutes, so a repeat start sends no preflight.
+    expect(ok.headers.get('access-control-max-age')).toBe('600');
 
     for (const origin of ['http://evil.test', 'http://app.test:8080', 'https://app.test', 'null']) {
       const res = await preflight(origin);
@@ -641,5 +646,85 @@ describe('request log and reset', () => {
     expect((await call(server, 'GET', '/favoritedocs/get/all', { token: fresh })).json()).toHaveLength(3);
     expect((await call(server, 'GET', '/recentdocs/all', { token: fresh })).json()[0].doc.id).toBe('dsh-sales-overview');
     expect((await call(server, 'POST', '/authstate', { token: fresh })).status).toBe(200);
+  });
+});
+
+describe('what the server gives away', () => {
+  /** One raw request on its own socket; the whole answer as text. */
+  function rawRequest(text: string): Promise<string> {
+    const { hostname, port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      let answer = '';
+      socket.on('data', (b: Buffer) => (answer += b.toString('latin1')));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+      socket.end(text);
+    });
+  }
+
+  it('answers requests the framework refuses with fixed texts that echo nothing', async () => {
+    const mark = '<script>alert(1)</script>';
+    const cases: [string, Promise<Response>, number, string][] = [
+      ['a path parameter over the limit', fetch(`${server.url}/sites/switch/${'<script>'.repeat(600)}`), 414, 'URI too long'],
+      ['a broken escape in a parameter', fetch(`${server.url}/sites/switch/%E0%A4%A${mark}`), 400, 'Bad request'],
+      ['an unknown path', fetch(`${server.url}/nowhere/${encodeURIComponent(mark)}`), 404, 'Not found'],
+      ['headers over the limit', fetch(`${server.url}/authstate`, { headers: { 'x-big': mark.repeat(1000) } }), 431, 'Request header fields too large'],
+    ];
+    for (const [name, pending, status, text] of cases) {
+      const res = await pending;
+      expect([res.status, res.headers.get('content-type'), await res.text()], name).toEqual([status, 'text/plain; charset=utf-8', text]);
+    }
+    const malformed = await rawRequest(`GET /${mark} HTTP/1.1\r\nHost: x\r\nBad${mark} header\r\n\r\n`);
+    expect(malformed).toMatch(/^HTTP\/1\.1 400 /);
+    expect(malformed).toMatch(/\r\n\r\nBad request$/);
+    expect(malformed).not.toContain('script');
+  });
+
+  it('keeps at most 4 KB of each body in the request log', async () => {
+    server.clearRequests();
+    const big = { docId: 'x'.repeat(100_000), docType: 'reportbuilder' };
+    await call(server, 'PUT', '/favoritedocs/insert', { token: 'abc', body: big });
+    await fetch(`${server.url}/logout`, { method: 'POST', body: 'ü'.repeat(50_000), headers: { 'content-type': 'text/plain' } });
+    await call(server, 'PUT', '/favoritedocs/insert', { token: 'abc', body: { docId: 'small' } });
+    const [json, text, small] = server.requests.map((r) => r.body);
+    for (const kept of [json, text]) {
+      expect(typeof kept).toBe('string');
+      expect(Buffer.byteLength(kept as string)).toBeLessThanOrEqual(4096);
+    }
+    expect(json).toBe(JSON.stringify(big).slice(0, 4096));
+    expect((text as string).startsWith('üü')).toBe(true);
+    expect(small).toEqual({ docId: 'small' });
+  });
+
+  describe('login throttle', () => {
+    const attempt = (s: DemoServer, username: string, password: string) => call(s, 'POST', '/login', { body: { username, password }, token: null });
+
+    it('refuses a user name with 429 after 5 failures in a row, even with the right password, other users not', async () => {
+      for (let i = 0; i < 5; i++) expect((await attempt(server, 'demo', `wrong${i}`)).status).toBe(401);
+      const locked = await attempt(server, 'demo', 'demo');
+      expect([locked.status, locked.type]).toEqual([429, 'text/plain; charset=utf-8']);
+      expect(locked.text).toBe('Too many failed logins. Please wait a moment and try again.');
+      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(25);
+      expect((await attempt(server, 'solo', 'solo')).status).toBe(200);
+      server.reset();
+      expect((await attempt(server, 'demo', 'demo')).status).toBe(200);
+    });
+
+    it('counts failures in a row only, and lifts the lock when its time is over', async () => {
+      const quick = await startServer({ loginThrottle: { maxFailures: 3, lockMs: 300 } });
+      try {
+        for (const [password, status] of [['x', 401], ['x', 401], ['demo', 200], ['x', 401], ['x', 401], ['x', 401], ['demo', 429]] as const) {
+          expect((await attempt(quick, 'demo', password)).status, password).toBe(status);
+        }
+        // Made-up names are counted too, so a lock says nothing about which names exist.
+        for (let i = 0; i < 3; i++) await attempt(quick, 'ghost', 'x');
+        expect((await attempt(quick, 'ghost', 'x')).status).toBe(429);
+        await new Promise((r) => setTimeout(r, 400));
+        expect((await attempt(quick, 'demo', 'demo')).status).toBe(200);
+      } finally {
+        await quick.close();
+      }
+    });
   });
 });

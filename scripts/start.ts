@@ -19,7 +19,9 @@ async function main(): Promise<void> {
   }
   const appUrl = `http://localhost:${appPort}`;
   const app = await startAppServer({ port: appPort, host: 'localhost' });
-  const demo = await createDemoServer({ appOrigins: [appUrl], port: serverPort, host: 'localhost' });
+  // Besides the web app, the app's own origins on Android (https://localhost) and iOS
+  // (capacitor://localhost), so a phone build can use this server too.
+  const demo = await createDemoServer({ appOrigins: [appUrl, 'https://localhost', 'capacitor://localhost'], port: serverPort, host: 'localhost' });
   const serverUrl = `http://localhost:${serverPort}`;
   console.log('');
   console.log(`Velmora Mobile is running.`);
