@@ -12,6 +12,8 @@ const DEVICE_LINK_BASE = 'velmora:';
 @Injectable()
 export class PlatformAppLinks extends AppLinks {
   private readonly native = Capacitor.isNativePlatform();
+  /** iOS also delivers the launch link as an arriving one; it is followed once, as the launch link. */
+  private launch: Promise<string | null> = Promise.resolve(null);
 
   linkBase(): string {
     return this.native ? DEVICE_LINK_BASE : `${location.origin}${location.pathname}`;
@@ -19,13 +21,11 @@ export class PlatformAppLinks extends AppLinks {
 
   async launchLink(): Promise<string | null> {
     if (!this.native) return location.hash ? location.href : null;
-    try {
-      const { App } = await import('@capacitor/app');
-      const launch = await App.getLaunchUrl();
-      return launch?.url ?? null;
-    } catch {
-      return null;
-    }
+    this.launch = import('@capacitor/app')
+      .then(({ App }) => App.getLaunchUrl())
+      .then((launch) => launch?.url ?? null)
+      .catch(() => null);
+    return this.launch;
   }
 
   onLink(listener: LinkListener): () => void {
@@ -39,7 +39,12 @@ export class PlatformAppLinks extends AppLinks {
     let stopped = false;
     let remove: (() => void) | null = null;
     void import('@capacitor/app').then(({ App }) =>
-      App.addListener('appUrlOpen', (event) => listener(event.url)).then((handle) => {
+      App.addListener('appUrlOpen', (event) => {
+        void this.launch.then((launch) => {
+          if (launch !== null && event.url === launch) this.launch = Promise.resolve(null);
+          else listener(event.url);
+        });
+      }).then((handle) => {
         remove = () => void handle.remove();
         if (stopped) remove();
       }),
