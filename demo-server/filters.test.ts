@@ -92,6 +92,22 @@ describe('shell filters', () => {
     ]);
   });
 
+  it('groups rows by quarter of their order date, quarters in time order', () => {
+    const at = (date: string, Revenue: number): DataRow => ({ cells: { Region: 'North', Product: 'A', Revenue, 'Order Date': date } });
+    expect([F.quarterOf('2026-03-31 23:59:59'), F.quarterOf('2026-04-01 00:00:00'), F.quarterOf('2025-12-01 00:00:00'), F.quarterOf('x'), F.quarterOf(7), F.quarterOf('2026-13-01')]).toEqual([
+      'Q1 2026',
+      'Q2 2026',
+      'Q4 2025',
+      null,
+      null,
+      null,
+    ]);
+    const rows = [at('2026-05-01 00:00:00', 10), at('2025-11-02 00:00:00', 5), at('2026-01-09 00:00:00', 1), at('2026-06-30 00:00:00', 20)];
+    const labels = F.groupLabels(rows, 'Quarter');
+    expect(labels).toEqual(['Q4 2025', 'Q1 2026', 'Q2 2026']);
+    expect(F.groupTotals(rows, { aggregate: 'sum', groupBy: 'Quarter' }, labels).map((g) => g.value)).toEqual([5, 1, 30]);
+  });
+
   it('visibly filters the seeded documents with their own default filters', () => {
     for (const id of ['rpt-sales-quarterly', 'rpt-sales-orders', 'dsh-sales-overview']) {
       const def = documentDefinition(findDoc(id)!);

@@ -57,14 +57,25 @@ export interface DataRow {
   drill?: DrillTarget;
 }
 
+/** A chart over the filtered rows: a bar per group, each group's share of the whole, or a column per quarter. */
+export interface ChartSpec {
+  title: string;
+  view: 'bars' | 'share' | 'columns';
+  groupBy: 'Region' | 'Product' | 'Quarter';
+}
+
 export interface ReportDefinition {
   id: string;
   kind: 'report';
   name: string;
   description: string;
+  /** The columns shown; filters act on every cell of a row, shown or not. */
   columns: ReportColumn[];
   rows: DataRow[];
   filters: FilterRecord[];
+  chart?: ChartSpec;
+  /** Rows listed under a heading per quarter of their order date, with the quarter's sum. */
+  groupRows?: 'Quarter';
 }
 
 export interface DashboardTile {
@@ -72,8 +83,10 @@ export interface DashboardTile {
   title: string;
   /** How the tile's number is computed from the filtered rows. */
   aggregate: 'sum' | 'count' | 'avg';
-  /** Column the tile's small bar chart groups by. */
+  /** Column the tile's chart groups by. */
   groupBy: 'Region' | 'Product';
+  /** 'share': the groups as parts of the whole, headed by the largest part, where another tile already gives the total. */
+  view?: 'bars' | 'share';
   drill?: DrillTarget;
 }
 
@@ -471,25 +484,65 @@ function drillTo(id: string): DrillTarget {
   return { documentId: target.id, documentName: target.name };
 }
 
+const QUARTER_COLUMNS: ReportColumn[] = [
+  { name: 'Region', dataType: 'string' },
+  { name: 'Revenue', dataType: 'number' },
+];
+
+/**
+ * The quarterly report's rows are one region's revenue in one quarter: the regions in turn
+ * (row i is REGIONS[i % 4]), four rows a quarter, each dated on the quarter's last day.
+ */
+function quarterRows(rows: DataRow[]): DataRow[] {
+  return rows.map((row, i) => {
+    const year = row.cells['Order Date'].slice(0, 4);
+    const quarter = Math.floor(i / REGIONS.length) % 4;
+    const end = ['03-31', '06-30', '09-30', '12-31'][quarter];
+    return { ...row, cells: { ...row.cells, 'Order Date': `${year}-${end} 23:59:59` } };
+  });
+}
+
 function reportDefinition(meta: DocMeta): ReportDefinition {
   const rnd = randomFor(`${meta.id}#size`);
-  const rows = makeRows(meta.id, 8 + Math.floor(rnd() * 13));
+  let rows = makeRows(meta.id, 8 + Math.floor(rnd() * 13));
   let filters: FilterRecord[] = [regionFilter(), revenueFilter('Range', 1000, 8000), yearFilter()];
+  let columns = REPORT_COLUMNS;
+  let chart: ChartSpec | undefined = { title: 'Revenue by region', view: 'bars', groupBy: 'Region' };
+  let groupRows: 'Quarter' | undefined;
   if (meta.id === 'rpt-sales-quarterly') {
+    rows = quarterRows(rows);
+    columns = QUARTER_COLUMNS;
+    chart = { title: 'Revenue by quarter', view: 'columns', groupBy: 'Quarter' };
+    groupRows = 'Quarter';
     // Every third row drills into the order lines.
     rows.forEach((row, i) => {
       if (i % 3 === 0) row.drill = drillTo('rpt-sales-orders');
     });
   } else if (meta.id === 'rpt-sales-orders') {
+    // Every order line: the lines are the report, no chart above them.
+    chart = undefined;
     // Two date filters on the same column, told apart by their expression type.
     filters = [regionFilter(), productFilter(), revenueFilter('AtLeast', 500, null), yearFilter(), dayFilter()];
+  } else if (meta.id === 'rpt-sales-products') {
+    chart = { title: 'Share of revenue by product', view: 'share', groupBy: 'Product' };
   } else if (meta.id === 'rpt-ops-inventory') {
+    chart = { title: 'Stock value by product', view: 'bars', groupBy: 'Product' };
     rows.forEach((row, i) => {
       if (i % 4 === 1) row.drill = drillTo('rpt-ops-defects');
     });
     filters = [regionFilter(), revenueFilter('AtMost', null, 9000), yearFilter()];
   }
-  return { id: meta.id, kind: 'report', name: meta.name, description: meta.description, columns: REPORT_COLUMNS, rows, filters };
+  return {
+    id: meta.id,
+    kind: 'report',
+    name: meta.name,
+    description: meta.description,
+    columns,
+    rows,
+    filters,
+    ...(chart ? { chart } : {}),
+    ...(groupRows ? { groupRows } : {}),
+  };
 }
 
 function dashboardDefinition(meta: DocMeta): DashboardDefinition {
@@ -503,7 +556,8 @@ function dashboardDefinition(meta: DocMeta): DashboardDefinition {
   ];
   if (meta.id === 'dsh-sales-overview') {
     tiles[1].drill = drillTo('rpt-sales-orders');
-    tiles.push({ id: 't-products', title: 'Revenue by product', aggregate: 'sum', groupBy: 'Product', drill: drillTo('rpt-sales-products') });
+    // The Revenue tile gives the total already: this one shows how it divides.
+    tiles.push({ id: 't-products', title: 'Revenue by product', aggregate: 'sum', groupBy: 'Product', view: 'share', drill: drillTo('rpt-sales-products') });
   }
   const filters: FilterRecord[] = [
     { ...regionFilter(), filterId: 'f-region' },

@@ -453,7 +453,7 @@ describe('search', () => {
 });
 
 describe('thumbnails', () => {
-  /** The chunks of a PNG file, each with its CRC checked, and the pixels' palette indexes. */
+  /** The chunks of a PNG file, each with its CRC checked, and its pixels as 0xRRGGBB. */
   function decodePng(bytes: Buffer) {
     expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const chunks: { type: string; data: Buffer }[] = [];
@@ -465,24 +465,29 @@ describe('thumbnails', () => {
       chunks.push({ type, data });
       at += 12 + length;
     }
-    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'PLTE', 'IDAT', 'IEND']);
-    const [ihdr, plte, idat] = chunks.map((c) => c.data);
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    const [ihdr, idat] = chunks.map((c) => c.data);
     const [width, height] = [ihdr.readUInt32BE(0), ihdr.readUInt32BE(4)];
-    // 8-bit palette indexes, deflate, no interlace.
-    expect([...ihdr.subarray(8)]).toEqual([8, 3, 0, 0, 0]);
+    // 8 bits per channel, RGB, deflate, no interlace.
+    expect([...ihdr.subarray(8)]).toEqual([8, 2, 0, 0, 0]);
     const raw = inflateSync(idat);
-    expect(raw.length).toBe((width + 1) * height);
-    const colours = plte.length / 3;
-    const indexes: number[] = [];
+    const stride = width * 3;
+    expect(raw.length).toBe((stride + 1) * height);
+    const rgb = Buffer.alloc(stride * height);
     for (let y = 0; y < height; y++) {
-      expect(raw[y * (width + 1)]).toBe(0);
-      indexes.push(...raw.subarray(y * (width + 1) + 1, (y + 1) * (width + 1)));
+      const filter = raw[y * (stride + 1)];
+      expect([0, 2]).toContain(filter);
+      for (let i = 0; i < stride; i++) {
+        const above = filter === 2 && y > 0 ? rgb[(y - 1) * stride + i] : 0;
+        rgb[y * stride + i] = (raw[y * (stride + 1) + 1 + i] + above) & 0xff;
+      }
     }
-    expect(indexes.every((i) => i < colours)).toBe(true);
-    return { width, height, colours, indexes };
+    const at = (x: number, y: number) => rgb.readUIntBE((y * width + x) * 3, 3);
+    return { width, height, at, colours: new Set(Array.from({ length: width * height }, (_, i) => rgb.readUIntBE(i * 3, 3))).size };
   }
 
   const thumbnail = (file: string) => fetch(`${server.url}/thumbnails/${file}`);
+  const picture = async (file: string) => Buffer.from(await (await thumbnail(file)).arrayBuffer());
 
   it('serves a small cacheable PNG per document without a token, and 404 for anything else', async () => {
     const pictures = new Map<string, Buffer>();
@@ -492,27 +497,45 @@ describe('thumbnails', () => {
       expect(res.headers.get('content-type')).toBe('image/png');
       expect(res.headers.get('cache-control')).toMatch(/public, max-age=\d+/);
       const bytes = Buffer.from(await res.arrayBuffer());
-      expect(bytes.length, id).toBeLessThan(2048);
+      expect(bytes.length, id).toBeLessThan(4096);
       pictures.set(id, bytes);
     }
     const report = decodePng(pictures.get('rpt-sales-quarterly')!);
     const dashboard = decodePng(pictures.get('dsh-sales-overview')!);
     expect([report.width, report.height]).toEqual([160, 100]);
-    // Five bars on the background; four slices of a pie on it.
-    expect(new Set(report.indexes).size).toBe(6);
-    expect(new Set(dashboard.indexes).size).toBe(5);
-    expect(report.indexes[0]).toBe(0);
-    // The pie's centre is painted, the corners are not.
-    expect(dashboard.indexes[50 * 160 + 80]).not.toBe(0);
-    expect(dashboard.indexes[0]).toBe(0);
+    const background = report.at(0, 0);
+    // The ring is painted around a hole of background, the corners are not.
+    expect(dashboard.at(80, 50)).toBe(background);
+    expect(dashboard.at(80, 50 - 32)).not.toBe(background);
+    expect(dashboard.at(0, 0)).toBe(background);
     // Drawn from the id: no two documents share a picture, and the same one comes back the same.
     expect(new Set([...pictures.values()].map((b) => b.toString('base64'))).size).toBe(pictures.size);
-    expect(Buffer.from(await (await thumbnail('arc-4999.png')).arrayBuffer())).toEqual(pictures.get('arc-4999'));
+    expect(await picture('arc-4999.png')).toEqual(pictures.get('arc-4999'));
 
     const etag = (await thumbnail('arc-4999.png')).headers.get('etag')!;
     expect((await fetch(`${server.url}/thumbnails/arc-4999.png`, { headers: { 'if-none-match': etag } })).status).toBe(304);
     for (const missing of ['nothing.png', 'rpt-sales-quarterly.svg', 'rpt-sales-quarterly', 'arc-5001.png']) {
       expect((await thumbnail(missing)).status, missing).toBe(404);
+    }
+  });
+
+  it('draws the picture for 2x and 3x screens at that many pixels, edges smoothed', async () => {
+    const one = decodePng(await picture('dsh-sales-overview.png'));
+    for (const scale of [2, 3]) {
+      const res = await thumbnail(`dsh-sales-overview.png?scale=${scale}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('etag')).not.toBe((await thumbnail('dsh-sales-overview.png')).headers.get('etag'));
+      const big = decodePng(Buffer.from(await res.arrayBuffer()));
+      expect([big.width, big.height]).toEqual([160 * scale, 100 * scale]);
+      // The same picture: each 1x pixel away from an edge is the colour of the big pixels it covers.
+      for (const [x, y] of [[80, 50], [80, 18], [112, 50], [5, 5], [80, 82]]) {
+        expect(big.at(x * scale + 1, y * scale + 1), `${x},${y}`).toBe(one.at(x, y));
+      }
+    }
+    // Four slices and the background, plus the blends along their edges.
+    expect(one.colours).toBeGreaterThan(5 + 10);
+    for (const bad of ['0', '1.5', '4', 'x', '']) {
+      expect((await thumbnail(`dsh-sales-overview.png?scale=${bad}`)).status, bad).toBe(400);
     }
   });
 
@@ -712,7 +735,7 @@ describe('what the server gives away', () => {
     });
 
     it('counts failures in a row only, and lifts the lock when its time is over', async () => {
-      const quick = await startServer({ loginThrottle: { maxFailures: 3, lockMs: 300 } });
+      const quick = await startServer({ loginThrottle: { maxFailures: 3, lockMs: 1000 } });
       try {
         for (const [password, status] of [['x', 401], ['x', 401], ['demo', 200], ['x', 401], ['x', 401], ['x', 401], ['demo', 429]] as const) {
           expect((await attempt(quick, 'demo', password)).status, password).toBe(status);
@@ -720,7 +743,7 @@ describe('what the server gives away', () => {
         // Made-up names are counted too, so a lock says nothing about which names exist.
         for (let i = 0; i < 3; i++) await attempt(quick, 'ghost', 'x');
         expect((await attempt(quick, 'ghost', 'x')).status).toBe(429);
-        await new Promise((r) => setTimeout(r, 400));
+        await new Promise((r) => setTimeout(r, 1100));
         expect((await attempt(quick, 'demo', 'demo')).status).toBe(200);
       } finally {
         await quick.close();

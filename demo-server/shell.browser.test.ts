@@ -215,13 +215,25 @@ describe.skipIf(!chromiumPath)('mobile shell in a browser', { timeout: 20_000 },
     const before = F.tileValue(F.applyFilters(def.rows, def.filters), revenueTile);
     expect(await frame.locator('[data-tile="t-revenue"] .tile-value').getAttribute('data-value')).toBe(String(before));
 
-    // Bars are drawn to scale: the tallest is the track's full height, the others in proportion.
-    const bars = await frame.locator('[data-tile="t-revenue"] .bar').evaluateAll((els) =>
-      els.map((e) => ({ value: Number(e.getAttribute('data-value')), height: e.getBoundingClientRect().height, track: e.parentElement!.getBoundingClientRect().height })),
+    // Bars are drawn to scale: the longest fills its track, the others in proportion, each under its full label with its value.
+    const bars = await frame.locator('[data-tile="t-revenue"] .bar-row').evaluateAll((rows) =>
+      rows.map((row) => ({
+        value: Number(row.querySelector('.bar')!.getAttribute('data-value')),
+        length: row.querySelector('.bar')!.getBoundingClientRect().width,
+        track: row.querySelector('.bar-track')!.getBoundingClientRect().width,
+        label: row.querySelector('.bar-label')!.textContent,
+        shown: row.querySelector('.bar-value')!.textContent,
+      })),
     );
+    expect(bars.map((b) => b.label)).toEqual(['North', 'South', 'East', 'West']);
+    expect(bars.map((b) => b.shown)).toEqual(bars.map((b) => b.value.toLocaleString('en-US')));
     const top = Math.max(...bars.map((b) => b.value));
-    for (const b of bars) expect(Math.abs(b.height - (b.value / top) * b.track)).toBeLessThan(1.5);
-    expect(new Set(bars.map((b) => Math.round(b.height))).size).toBeGreaterThan(1);
+    for (const b of bars) expect(Math.abs(b.length - (b.value / top) * b.track)).toBeLessThan(1.5);
+    expect(new Set(bars.map((b) => Math.round(b.length))).size).toBeGreaterThan(1);
+    // The revenue total is given once; the product tile shows how it divides.
+    const shown = await frame.locator('.tile-value').allTextContents();
+    expect(shown.filter((t) => t === before.toLocaleString('en-US'))).toHaveLength(1);
+    expect(await frame.locator('[data-tile="t-products"] .tile-value').textContent()).toMatch(/^\d+%$/);
 
     const members = (regionRecord.list as { members: { Caption: string }[] }).members;
     const northOnly = { ...regionRecord, list: { ...(regionRecord.list as object), members: members.map((m) => ({ ...m, selected: m.Caption === 'North' })) } };
@@ -241,6 +253,63 @@ describe.skipIf(!chromiumPath)('mobile shell in a browser', { timeout: 20_000 },
       sourceDoc: 'dashboard',
       object: { documentId: revenueTile.drill!.documentId, documentName: revenueTile.drill!.documentName },
     });
+  });
+
+  it('draws like a product on a phone: quarters summed, dates on one line, dark when the device is, a grid without holes', async () => {
+    const token = await siteToken(server);
+    await openShell(token);
+    await message('mobileShellReady');
+    await select(token, 'rpt-sales-quarterly');
+    await message('reportLoaded');
+    const def = await definition<ReportDefinition>(token, 'rpt-sales-quarterly');
+    const rows = F.applyFilters(def.rows, def.filters);
+    const quarters = F.groupLabels(rows, 'Quarter');
+    expect(quarters).toEqual(['Q1 2026', 'Q2 2026', 'Q3 2026']);
+    // A heading per quarter with its sum, the chart a column per quarter, one total at the foot.
+    const groups = await frame.locator('tr.group').evaluateAll((trs) => trs.map((tr) => [tr.children[0].textContent, tr.children[1].textContent]));
+    const sums = F.groupTotals(rows, { aggregate: 'sum', groupBy: 'Quarter' }, quarters);
+    expect(groups).toEqual(sums.map((g) => [g.label, g.value.toLocaleString('en-US')]));
+    expect(await frame.locator('svg.chart .bar').evaluateAll((bars) => bars.map((b) => [b.getAttribute('data-label'), Number(b.getAttribute('data-value'))]))).toEqual(sums.map((g) => [g.label, g.value]));
+    expect(await frame.locator('svg.chart .tick').count()).toBeGreaterThan(quarters.length);
+    expect(await frame.locator('tfoot tr').allTextContents()).toEqual([`Total${rows.reduce((a, r) => a + r.cells.Revenue, 0).toLocaleString('en-US')}`]);
+
+    // Order lines: every date on one line and the table as wide as the phone, no wider.
+    await select(token, 'rpt-sales-orders');
+    await frame.locator('[data-doc-id="rpt-sales-orders"]').waitFor();
+    const fit = await frame.locator('table.report').evaluate((table) => {
+      const style = (e: typeof table) => e.ownerDocument.defaultView!.getComputedStyle(e);
+      const line = parseFloat(style(table).fontSize) * 1.6;
+      const dates = [...table.querySelectorAll('td.date')].map((td) => td.getBoundingClientRect().height - parseFloat(style(td).paddingTop) - parseFloat(style(td).paddingBottom));
+      return { dates: dates.length, tall: dates.filter((h) => h > line).length, overflow: table.scrollWidth - table.parentElement!.clientWidth };
+    });
+    expect(fit.dates).toBeGreaterThan(5);
+    expect(fit).toMatchObject({ tall: 0, overflow: 0 });
+
+    // The device's dark setting reaches the page itself.
+    const luminance = () =>
+      frame.locator('body').evaluate((b) => {
+        const [r, g, bl] = b.ownerDocument.defaultView!.getComputedStyle(b).backgroundColor.match(/\d+/g)!.map(Number);
+        return (0.2126 * r + 0.7152 * g + 0.0722 * bl) / 255;
+      });
+    expect(await luminance()).toBeGreaterThan(0.8);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await luminance()).toBeLessThan(0.15);
+
+    // A dashboard of three tiles on a wide frame: two columns, the third spanning both.
+    await select(token, 'dsh-sales-pipeline', { documentType: 'dashboard' });
+    await frame.locator('[data-doc-id="dsh-sales-pipeline"] [data-tile]').first().waitFor();
+    await page.locator('iframe').evaluate((f) => f.setAttribute('width', '720'));
+    await expect.poll(() => frame.locator('[data-tile]').evaluateAll((tiles) => new Set(tiles.map((t) => Math.round(t.getBoundingClientRect().left))).size)).toBe(2);
+    const hole = await frame.locator('.tiles').evaluate((grid) => {
+      const box = grid.getBoundingClientRect();
+      const tiles = [...grid.children].map((t) => t.getBoundingClientRect());
+      const gap = parseFloat(grid.ownerDocument.defaultView!.getComputedStyle(grid).columnGap);
+      // Each row of tiles, with its gaps, spans the grid's width.
+      const rows = new Map<number, number>();
+      for (const t of tiles) rows.set(Math.round(t.top), (rows.get(Math.round(t.top)) ?? -gap) + t.width + gap);
+      return [...rows.values()].map((w) => Math.round(w - box.width));
+    });
+    expect(hole).toEqual([0, 0]);
   });
 
   it('says "Session expired" and sends nothing for a dead, unbound or other-site token', async () => {

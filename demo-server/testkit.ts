@@ -57,6 +57,9 @@ export interface ShellFilters {
   passes(f: unknown, cells: Record<string, unknown>): boolean;
   applyFilters(rows: DataRow[], filters: unknown): DataRow[];
   tileValue(rows: DataRow[], tile: { aggregate: string }): number;
+  quarterOf(text: unknown): string | null;
+  groupOf(row: DataRow, groupBy: string): string;
+  groupLabels(rows: DataRow[], groupBy: string): string[];
   groupTotals(rows: DataRow[], tile: { aggregate: string; groupBy: string }, labels: string[]): { label: string; value: number }[];
 }
 

@@ -1,15 +1,25 @@
-// Document thumbnails as small PNG pictures drawn from the document's id. A raster picture costs
-// the browser a decode, where an SVG one costs it a whole document per <img>.
+// Document thumbnails as small PNG pictures drawn from the document's id: a bar chart for a
+// report, a ring for a dashboard. A raster picture costs the browser a decode, where an SVG
+// one costs it a whole document per <img>. Drawn at the size shown times the pixel ratio
+// (`scale`), with smoothed edges, so they stay crisp on 2x and 3x screens.
 import { deflateSync } from 'node:zlib';
 import { randomFor, type DocMeta } from './seed';
 
 export const THUMBNAIL_WIDTH = 160;
 export const THUMBNAIL_HEIGHT = 100;
+/** Pixel ratios a thumbnail is drawn for. */
+export const THUMBNAIL_SCALES: readonly number[] = [1, 2, 3];
 
 const BACKGROUND = 0xf6f7f9;
-const BAR_COLOUR = 0x2f6fdf;
+const GRID = 0xe1e5ec;
+const BAR_COLOURS = [0x9dbcf2, 0x6f9be9, 0x4a80e3, 0x2f6fdf, 0x1f56b8];
+const RING_COLOURS = [0xe07b24, 0xf2a65a, 0xc45c0e, 0xf7c99a];
 const BAR_COUNT = 5;
-const PIE_COLOURS = [0xe07b24, 0xf2a65a, 0xc45c0e, 0xf7c99a];
+/** Samples per pixel side where a pixel is crossed by an edge. */
+const SUPERSAMPLE = 4;
+const CACHE_SIZE = 256;
+
+type Painter = (x: number, y: number) => number;
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -36,68 +46,127 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-/** Blends a colour over the background, as a translucent fill would show on it. */
-function over(colour: number, alpha: number): number {
-  let out = 0;
-  for (const shift of [16, 8, 0]) {
-    const mixed = Math.round(((colour >> shift) & 0xff) * alpha + ((BACKGROUND >> shift) & 0xff) * (1 - alpha));
-    out |= mixed << shift;
-  }
-  return out;
-}
-
-/** An indexed-colour PNG (8 bits per pixel, no filtering): palette entries and one index per pixel. */
-export function encodePng(width: number, height: number, palette: readonly number[], pixels: Uint8Array): Buffer {
+/** A truecolour PNG (8 bits per channel, RGB); each row filtered against the one above, which flat pictures compress to almost nothing. */
+export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 3, 0, 0, 0], 8);
-  const plte = Buffer.alloc(palette.length * 3);
-  palette.forEach((c, i) => plte.set([(c >> 16) & 0xff, (c >> 8) & 0xff, c & 0xff], i * 3));
-  const raw = Buffer.alloc((width + 1) * height);
-  for (let y = 0; y < height; y++) raw.set(pixels.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
+  header.set([8, 2, 0, 0, 0], 8);
+  const stride = width * 3;
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const at = y * (stride + 1);
+    raw[at] = 2; // "Up"
+    for (let i = 0; i < stride; i++) {
+      const above = y === 0 ? 0 : rgb[(y - 1) * stride + i];
+      raw[at + 1 + i] = (rgb[y * stride + i] - above) & 0xff;
+    }
+  }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('PLTE', plte),
     chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
 
-/** A bar chart for a report, a pie for a dashboard; bar heights and slice sizes come from the id. */
-export function thumbnailPng(doc: DocMeta): Buffer {
-  const rnd = randomFor(`thumb:${doc.id}`);
-  const w = THUMBNAIL_WIDTH;
-  const h = THUMBNAIL_HEIGHT;
-  const pixels = new Uint8Array(w * h);
-  const palette = [BACKGROUND];
-  if (doc.kind === 'report') {
-    for (let i = 0; i < BAR_COUNT; i++) {
-      palette.push(over(BAR_COLOUR, 0.55 + i * 0.09));
-      const barHeight = Math.round(20 + rnd() * 65);
-      const x0 = 14 + i * 28;
-      for (let y = h - 8 - barHeight; y < h - 8; y++) pixels.fill(i + 1, y * w + x0, y * w + x0 + 20);
-    }
-  } else {
-    palette.push(...PIE_COLOURS);
-    const weights = PIE_COLOURS.map(() => 1 + rnd() * 3);
-    const total = weights.reduce((a, b) => a + b, 0);
-    // Slice ends as fractions of the turn, clockwise from twelve o'clock.
-    const ends: number[] = [];
-    let sum = 0;
-    for (const weight of weights) ends.push((sum += weight) / total);
-    const [cx, cy, r] = [80, 50, 40];
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const dx = x + 0.5 - cx;
-        const dy = y + 0.5 - cy;
-        if (dx * dx + dy * dy > r * r) continue;
-        const turn = (Math.atan2(dx, -dy) / (2 * Math.PI) + 1) % 1;
-        const slice = ends.findIndex((end) => turn < end);
-        pixels[y * w + x] = (slice < 0 ? ends.length - 1 : slice) + 1;
+/**
+ * Renders a painter given in thumbnail units at `scale` pixels per unit. A pixel whose four
+ * corners agree takes that colour (no shape is thinner than a pixel); one crossed by an edge is
+ * averaged over a grid of samples.
+ */
+function render(paint: Painter, scale: number): { width: number; height: number; rgb: Uint8Array } {
+  const width = THUMBNAIL_WIDTH * scale;
+  const height = THUMBNAIL_HEIGHT * scale;
+  const corners = new Int32Array((width + 1) * (height + 1));
+  for (let y = 0; y <= height; y++) for (let x = 0; x <= width; x++) corners[y * (width + 1) + x] = paint(x / scale, y / scale);
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const c = corners[y * (width + 1) + x];
+      let colour = c;
+      const flat =
+        corners[y * (width + 1) + x + 1] === c &&
+        corners[(y + 1) * (width + 1) + x] === c &&
+        corners[(y + 1) * (width + 1) + x + 1] === c;
+      if (!flat) {
+        let [r, g, b] = [0, 0, 0];
+        for (let sy = 0; sy < SUPERSAMPLE; sy++) {
+          for (let sx = 0; sx < SUPERSAMPLE; sx++) {
+            const s = paint((x + (sx + 0.5) / SUPERSAMPLE) / scale, (y + (sy + 0.5) / SUPERSAMPLE) / scale);
+            r += (s >> 16) & 0xff;
+            g += (s >> 8) & 0xff;
+            b += s & 0xff;
+          }
+        }
+        const n = SUPERSAMPLE * SUPERSAMPLE;
+        colour = (Math.round(r / n) << 16) | (Math.round(g / n) << 8) | Math.round(b / n);
       }
+      const at = (y * width + x) * 3;
+      rgb[at] = (colour >> 16) & 0xff;
+      rgb[at + 1] = (colour >> 8) & 0xff;
+      rgb[at + 2] = colour & 0xff;
     }
   }
-  return encodePng(w, h, palette, pixels);
+  return { width, height, rgb };
+}
+
+/** Five bars over two grid lines and a base line; the heights come from the id. */
+function barsPainter(rnd: () => number): Painter {
+  const base = 90;
+  const bars = Array.from({ length: BAR_COUNT }, (_, i) => ({ x0: 18 + i * 27, x1: 18 + i * 27 + 19, top: base - Math.round(18 + rnd() * 62) }));
+  const radius = 2.5;
+  return (x, y) => {
+    for (let i = 0; i < bars.length; i++) {
+      const b = bars[i];
+      if (x < b.x0 || x >= b.x1 || y < b.top || y >= base) continue;
+      // Rounded top corners.
+      const cy = b.top + radius;
+      if (y < cy) {
+        const cx = x < b.x0 + radius ? b.x0 + radius : x > b.x1 - radius ? b.x1 - radius : x;
+        if ((x - cx) ** 2 + (y - cy) ** 2 > radius * radius) continue;
+      }
+      return BAR_COLOURS[i];
+    }
+    if (y >= base && y < base + 2 && x >= 12 && x < 148) return GRID;
+    // Grid lines on whole pixels, so they stay sharp at every scale.
+    if (((y >= 34 && y < 35) || (y >= 62 && y < 63)) && x >= 12 && x < 148) return GRID;
+    return BACKGROUND;
+  };
+}
+
+/** A ring of four slices clockwise from twelve o'clock; the sizes come from the id. */
+function ringPainter(rnd: () => number): Painter {
+  const weights = RING_COLOURS.map(() => 1 + rnd() * 3);
+  const total = weights.reduce((a, b) => a + b, 0);
+  const ends: number[] = [];
+  let sum = 0;
+  for (const weight of weights) ends.push((sum += weight) / total);
+  const [cx, cy, outer, inner] = [80, 50, 40, 24];
+  return (x, y) => {
+    const dx = x - cx;
+    const dy = y - cy;
+    const d2 = dx * dx + dy * dy;
+    if (d2 > outer * outer || d2 < inner * inner) return BACKGROUND;
+    const turn = (Math.atan2(dx, -dy) / (2 * Math.PI) + 1) % 1;
+    let slice = 0;
+    while (slice < ends.length - 1 && turn >= ends[slice]) slice++;
+    return RING_COLOURS[slice];
+  };
+}
+
+const cache = new Map<string, Buffer>();
+
+/** The document's picture at the given pixel ratio (one of THUMBNAIL_SCALES). */
+export function thumbnailPng(doc: DocMeta, scale = 1): Buffer {
+  if (!THUMBNAIL_SCALES.includes(scale)) throw new Error(`no thumbnail scale ${scale}`);
+  const key = `${doc.id}@${scale}`;
+  const hit = cache.get(key);
+  if (hit) return hit;
+  const rnd = randomFor(`thumb:${doc.id}`);
+  const { width, height, rgb } = render(doc.kind === 'report' ? barsPainter(rnd) : ringPainter(rnd), scale);
+  const png = encodePng(width, height, rgb);
+  cache.set(key, png);
+  if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  return png;
 }

@@ -88,11 +88,44 @@
     return sum;
   }
 
+  /** "Q1 2026" for a date text of that quarter, null for anything else. */
+  function quarterOf(text) {
+    var m = /^(\d{4})-(\d{2})-/.exec(typeof text === 'string' ? text : '');
+    if (!m) return null;
+    var month = Number(m[2]);
+    if (month < 1 || month > 12) return null;
+    return 'Q' + Math.ceil(month / 3) + ' ' + m[1];
+  }
+
+  /** The group a row falls in: its quarter for "Quarter", else the text of that cell. */
+  function groupOf(row, groupBy) {
+    if (groupBy === 'Quarter') return quarterOf(row.cells['Order Date']) || '';
+    return String(row.cells[groupBy]);
+  }
+
+  /** The groups of the rows in a fixed order (quarters by time, others as they first appear). */
+  function groupLabels(rows, groupBy) {
+    var seen = [];
+    rows.forEach(function (r) {
+      var g = groupOf(r, groupBy);
+      if (seen.indexOf(g) < 0) seen.push(g);
+    });
+    if (groupBy === 'Quarter') {
+      // "Q3 2026" sorts as "2026 Q3".
+      seen.sort(function (a, b) {
+        var ka = a.slice(3) + a.slice(0, 2);
+        var kb = b.slice(3) + b.slice(0, 2);
+        return ka < kb ? -1 : ka > kb ? 1 : 0;
+      });
+    }
+    return seen;
+  }
+
   /** One bar per label (labels in a fixed order so bars keep their place), valued like the tile. */
   function groupTotals(rows, tile, labels) {
     return labels.map(function (label) {
       var group = rows.filter(function (r) {
-        return String(r.cells[tile.groupBy]) === label;
+        return groupOf(r, tile.groupBy) === label;
       });
       return { label: label, value: tileValue(group, tile) };
     });
@@ -103,6 +136,9 @@
     passes: passes,
     applyFilters: applyFilters,
     tileValue: tileValue,
+    quarterOf: quarterOf,
+    groupOf: groupOf,
+    groupLabels: groupLabels,
     groupTotals: groupTotals,
   });
 })(globalThis);

@@ -161,7 +161,7 @@ export class VelmoraMobileApp implements AfterViewInit {
   pageSelected(page: MenuEntry): void {
     if (page.id === 'LogOut') {
       this.utils.setSelectedSite(null);
-      void this.authService.logout();
+      this.authService.logout();
       void this.nav.setRoot(SCREENS.LoginPage);
     } else if (page.id === 'Sites') {
       this.authService.removeStartupDoc();

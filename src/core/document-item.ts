@@ -1,8 +1,23 @@
+/**
+ * An identifier or type as the server sends it: text or a finite number, passed on unchanged
+ * (a number is never turned into text, nor into "").
+ */
+export type ServerId = string | number;
+
+export function isServerId(value: unknown): value is ServerId {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** The value itself when it is an identifier, else "" (which every consumer reads as none). */
+export function serverIdOf(value: unknown): ServerId {
+  return isServerId(value) ? value : '';
+}
+
 /** A document or a folder as the server lists it, plus the flags the app adds. */
 export interface DocumentItem {
-  id: string;
+  id: ServerId;
   name: string;
-  type: string;
+  type: ServerId;
   thumbnail?: string;
   description?: string;
   isFavorite?: boolean;
@@ -13,16 +28,16 @@ export interface DocumentItem {
 
 /** A site of the logged-in user. */
 export interface Site {
-  _id: string;
+  _id: ServerId;
   name: string;
   [field: string]: unknown;
 }
 
 export interface StartupDocRef {
-  docId: string;
+  docId: ServerId;
   name: string;
   thumbnail: string;
-  type: string;
+  type: ServerId;
 }
 
 export interface StartupSettingEntry {

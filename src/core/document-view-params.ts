@@ -1,16 +1,16 @@
-import type { DocumentItem } from './document-item';
+import type { DocumentItem, ServerId } from './document-item';
 
 /** Navigation parameters of the document viewer. */
 export interface DocumentViewParams {
-  siteId: string;
+  siteId: ServerId;
   document: DocumentItem;
 }
 
 /** The viewer's description of the document that the shell is to show; field order matters. */
 export interface DocumentObject {
-  siteId: string;
-  documentId: string;
-  documentType: string;
+  siteId: ServerId;
+  documentId: ServerId;
+  documentType: ServerId;
   documentName: string;
   isStartupDoc: boolean | undefined;
   action: 'open';

@@ -15,9 +15,17 @@ export interface HttpResponse {
   body: string;
 }
 
-export type TransportFailureKind = 'NoAnswer' | 'MalformedAddress' | 'TimeLimit';
+/**
+ * Why a request produced no usable answer. 'Redirected': the server answered with a redirect,
+ * which is never followed (it would carry the token or the password to wherever it points).
+ * 'TooLarge': the body is longer than MAX_BODY_BYTES.
+ */
+export type TransportFailureKind = 'NoAnswer' | 'MalformedAddress' | 'TimeLimit' | 'Redirected' | 'TooLarge';
 
-/** A request that got no HTTP answer, with the reason. */
+/** No answer body is read past this many bytes: a larger one is refused, never buffered whole. */
+export const MAX_BODY_BYTES = 10 * 1024 * 1024;
+
+/** A request that got no usable HTTP answer, with the reason. */
 export class TransportError extends Error {
   constructor(
     readonly kind: TransportFailureKind,

@@ -3,9 +3,12 @@ import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { FailureKind, isErrorEnvelope, type ErrorEnvelope } from '../core/error-envelope';
 import { FetchTransport } from '../platform/adapters/fetch-transport';
 import { TransportError } from '../platform/http-transport';
-import { FakeHttpTransport } from '../platform/testing/fakes';
-import { REQUEST_TIME_LIMIT } from './httpClient/httpClient';
-import { createTestApp, type TestApp } from '../testing/harness';
+import { ServerSettingsEditor } from '../pages/editors/server-settings-editor/server-settings-editor';
+import { NavParams } from '../platform/nav-data';
+import { FakeHttpTransport, MemorySecureStore } from '../platform/testing/fakes';
+import { REQUEST_TIME_LIMIT } from './http-client/http-client';
+import { normalizeServerAddress, thumbnailAddress } from './utils/utils';
+import { createTestApp, json, settle, type TestApp } from '../testing/harness';
 import { SelectSiteError, type PendingLogin } from './auth-service/auth-service';
 
 // The session service and the repositories against the demo server, over real HTTP.
@@ -101,6 +104,13 @@ describe('HttpClient and AuthService against the server', () => {
     await expect(t.authService.selectSite('site-ops')).rejects.toBeInstanceOf(SelectSiteError);
     expect((await t.authTokenStorage.getAuthInfo())?.authToken).toBe('first-demand');
     expect(paths().filter((p) => p.includes('switch'))).toHaveLength(2);
+  });
+
+  it('a site id with a lone surrogate fails the switch as a switch, never with a thrown URI error', async () => {
+    await loginAs();
+    server.clearRequests();
+    await expect(t.authService.selectSite('a\uD800')).rejects.toBeInstanceOf(SelectSiteError);
+    expect(server.requests[0].url).toBe('/sites/switch/a%EF%BF%BD');
   });
 
   it('encodes the site id as one path segment', async () => {
@@ -250,5 +260,257 @@ describe('repositories against the server', () => {
     await onSite();
     server.faults.add({ path: '/favoritedocs/get/all', nonJson: true });
     expect(((await t.documentsRepo.getFavoriteDocs()) as ErrorEnvelope).error.kind).toBe(FailureKind.UnreadableAnswer);
+  });
+});
+
+describe('the tokens of a login', () => {
+  const live = async (token: string) => {
+    const probe = createTestApp(new FetchTransport());
+    probe.authService.setServerAddress(server.url);
+    await probe.authTokenStorage.setAuthInfo({ authToken: token, user: {} });
+    return ((await probe.authService.checkAuthState()) as { success: boolean }).success;
+  };
+  const logoutTokens = () => server.requests.filter((r) => r.url === '/logout').map((r) => String(r.headers['x-auth-token']).slice('Bearer '.length));
+
+  it('Log Out ends the login token and every switch token, each at the server', async () => {
+    const first = await loginAs();
+    await t.authService.selectSite('site-sales');
+    const second = (await t.authTokenStorage.getAuthInfo())!.authToken;
+    await t.authService.selectSite('site-ops');
+    const third = (await t.authTokenStorage.getAuthInfo())!.authToken;
+    expect(new Set([first, second, third]).size).toBe(3);
+    server.clearRequests();
+    t.authService.logout();
+    await expect.poll(() => logoutTokens().sort()).toEqual([first, second, third].sort());
+    for (const token of [first, second, third]) expect(await live(token)).toBe(false);
+    // The next Log Out has nothing of this login left to end.
+    server.clearRequests();
+    t.authService.logout();
+    await expect.poll(() => logoutTokens()).toEqual(['null']);
+  });
+
+  it('retries a failed "/logout" once, and takes a 401 (already ended) as done', async () => {
+    const token = await loginAs();
+    server.faults.add({ path: '/logout', status: 503, body: 'busy', times: 1 });
+    server.clearRequests();
+    t.authService.logout();
+    await expect.poll(() => logoutTokens()).toEqual([token, token]);
+    expect(await live(token)).toBe(false);
+
+    await loginAs();
+    server.faults.add({ path: '/logout', status: 401, body: 'gone' });
+    server.clearRequests();
+    t.authService.logout();
+    await expect.poll(() => logoutTokens()).toHaveLength(1);
+    await settle();
+    expect(logoutTokens()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the removal works', false],
+    ['the removal fails', true],
+  ])('a change of server ends the session on the old one before anything goes to the new one (%s)', async (_n, removalFails) => {
+    const other = await createDemoServer({ appOrigins: ['http://app.test'] });
+    try {
+      const secureStore = new MemorySecureStore();
+      const app = createTestApp(new FetchTransport(), { secureStore });
+      app.utils.serverAddress = server.url;
+      app.authService.setServerAddress(server.url);
+      const token = ((await ((await app.authService.login('demo', 'demo', false)) as PendingLogin).stored)).authToken;
+      server.clearRequests();
+      if (removalFails) secureStore.remove = () => Promise.reject(new Error('store broken'));
+      app.authService.setServerAddress(other.url);
+      app.utils.serverAddress = other.url;
+      expect(await app.authService.checkAuthState()).toEqual({ success: false });
+      await app.authService.login('demo', 'wrong', false);
+      await app.sitesRepo.getSites();
+      expect(other.requests.map((r) => r.headers['x-auth-token'])).toEqual(['Bearer null', 'Bearer null', 'Bearer null']);
+      await expect.poll(() => logoutTokens()).toEqual([token]);
+      expect(await live(token)).toBe(false);
+      expect(await app.authService.getAuthInfoData()).toBeNull();
+      // The same address again is no change: nothing is ended.
+      app.authService.setServerAddress(`${other.url}/`);
+      await app.authService.checkAuthState();
+      expect(other.requests.filter((r) => r.url === '/logout')).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('what the server may send', () => {
+  it.each([
+    ['login', () => t.authService.login('demo', 'demo', false), '/login'],
+    ['checkAuthState', () => t.authService.checkAuthState(), '/authstate'],
+    ['getSites', () => t.sitesRepo.getSites(), '/sites/currentUser'],
+    ['addFavoriteDoc', () => t.documentsRepo.addFavoriteDoc('x', 'dashboard'), '/favoritedocs/insert'],
+  ])('a redirect answer to %s is a failure without an answer', async (_n, call, path) => {
+    server.faults.add({ path, status: 307 });
+    const answer = (await call()) as ErrorEnvelope;
+    expect(isErrorEnvelope(answer) && answer.error).toEqual({ status: 0, body: '', kind: FailureKind.NoAnswer });
+    expect(await t.authTokenStorage.getAuthInfo()).toBeNull();
+  });
+
+  it('refuses a list answer over 10 MB even when it is sound JSON', async () => {
+    await onSite();
+    const doc = JSON.stringify({ id: 'd', name: 'n'.repeat(1000), type: 'dashboard' });
+    const body = `[${Array.from({ length: 10500 }, () => doc).join(',')}]`;
+    expect(body.length).toBeGreaterThan(10 * 1024 * 1024);
+    server.faults.add({ path: '/favoritedocs/get/all', status: 200, body, contentType: 'application/json' });
+    expect(((await t.documentsRepo.getFavoriteDocs()) as ErrorEnvelope).error).toEqual({ status: 0, body: '', kind: FailureKind.UnreadableAnswer });
+  });
+
+  it.each([
+    ['a lone high surrogate', 'ab\uD800', 'ab%EF%BF%BD'],
+    ['a lone low surrogate', '\uDC00x', '%EF%BF%BDx'],
+    ['a sound pair', '\uD83D\uDE00', '%F0%9F%98%80'],
+  ])('a search text with %s is sent, never thrown', async (_n, text, segment) => {
+    await onSite();
+    expect(Array.isArray(await t.documentsRepo.search(text))).toBe(true);
+    expect(server.requests[0].url).toBe(`/search/shell/${segment}`);
+  });
+
+  it.each([
+    ['a lone surrogate', 'tok\uD800en'],
+    ['a line break', 'tok\r\nx-evil: 1'],
+    ['a blank', 'two words'],
+    ['empty text', ''],
+  ])('a login token with %s is an unreadable answer, and nothing is stored', async (_n, accessToken) => {
+    server.faults.add({ path: '/login', status: 200, body: JSON.stringify({ accessToken, user: {} }), contentType: 'application/json' });
+    expect(((await t.authService.login('demo', 'demo', false)) as ErrorEnvelope).error.kind).toBe(FailureKind.UnreadableAnswer);
+    expect(await t.authTokenStorage.getAuthInfo()).toBeNull();
+  });
+
+  it('a stored token that cannot be sent reads as no session record', async () => {
+    await t.secureStore.set('authInfo', { authToken: 'stored\uDC00', user: {} });
+    expect(await t.authService.getAuthInfoData()).toBeNull();
+    expect(await t.authService.checkAuthState()).toEqual({ success: false });
+    expect(header(0)).toBe('Bearer null');
+  });
+
+  it('a switch token with a lone surrogate fails the switch without a second request', async () => {
+    const token = await loginAs();
+    server.faults.add({ path: /^\/sites\/switch\//, status: 412, body: '{"token":"\\ud800"}', contentType: 'application/json' });
+    await expect(t.authService.selectSite('site-ops')).rejects.toBeInstanceOf(SelectSiteError);
+    expect(paths().filter((p) => p.includes('switch'))).toHaveLength(1);
+    expect((await t.authTokenStorage.getAuthInfo())?.authToken).toBe(token);
+  });
+
+  it('sends nothing for a request given up while its token was read', async () => {
+    const controller = new AbortController();
+    const started = t.http.get(`${server.url}/sites/currentUser`, { signal: controller.signal });
+    controller.abort();
+    await expect(started).rejects.toMatchObject({ failure: { kind: FailureKind.TimeLimit } });
+    await settle();
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('server addresses', () => {
+  it.each([
+    ['http://h:3000', 'http://h:3000'],
+    ['  https://bi.example.com:8443/  ', 'https://bi.example.com:8443'],
+    ['http://h:3000//', 'http://h:3000'],
+    ['HTTP://Host.Example:80/bi/', 'http://host.example/bi'],
+    ['http://[::1]:3000', 'http://[::1]:3000'],
+    ['http://user:pass@h:3000', null],
+    ['http://user@h:3000', null],
+    ['http://@h:3000', null],
+    ['http://h:3000/?a=1', null],
+    ['http://h:3000?', null],
+    ['http://h:3000#top', null],
+    ['http://h:3000/#', null],
+    ['ftp://h', null],
+    ['javascript:alert(1)', null],
+    ['h:3000', null],
+    ['not an address', null],
+    ['   ', null],
+  ])('%j is used as %j', (typed, expected) => {
+    expect(normalizeServerAddress(typed)).toBe(expected);
+  });
+
+  it('a trailing "/" and blanks are dropped before storing and sending', async () => {
+    await t.utils.setVelmoraServerAddress({ address: ` ${server.url}/ ` });
+    t.authService.setServerAddress(` ${server.url}/ `);
+    expect([t.utils.serverAddress, t.authService.serverAddress]).toEqual([server.url, server.url]);
+    expect(await t.settingsStorage.getServerSettings()).toEqual({ address: server.url });
+    await t.authService.checkAuthState();
+    await t.sitesRepo.getSites();
+    expect(paths()).toEqual(['POST /authstate', 'GET /sites/currentUser']);
+  });
+
+  it('the editor neither stores nor sends an address with credentials, a query or a fragment', async () => {
+    const bare = server.url.slice('http://'.length);
+    for (const typed of [`http://demo:demo@${bare}`, `${server.url}/?x=1`, `${server.url}#a`]) {
+      const app = createTestApp(new FetchTransport());
+      const editor = new ServerSettingsEditor(new NavParams(), app.utils, app.authService, app.overlays);
+      editor.serverAddress = typed;
+      await editor.okClicked();
+      expect(app.overlays.alerts.map((a) => a.subTitle)).toEqual(['Please, check your server address, it does not respond']);
+      expect(app.overlays.modalDismissals).toEqual([]);
+      expect(app.overlays.shownLoadings).toEqual([]);
+      expect([await app.settingsStorage.getServerSettings(), app.utils.serverAddress]).toEqual([null, '']);
+      await expect(app.utils.setVelmoraServerAddress({ address: typed })).rejects.toThrow();
+    }
+    expect(server.requests).toEqual([]);
+  });
+
+  it('a stored address of an earlier version is read in its usable form', async () => {
+    await t.store.set('serverSettings', { address: `${server.url}/` });
+    expect(await t.utils.getVelmoraServerAddress()).toBe(server.url);
+  });
+
+  it.each([
+    ['/thumbnails/a.png', 'http://h:3000/thumbnails/a.png'],
+    ['thumbnails/a b.png', 'http://h:3000/thumbnails/a%20b.png'],
+    ['http://h:3000/t.png', 'http://h:3000/t.png'],
+    ['//evil.example/t.png', 'http://h:3000//evil.example/t.png'],
+    ['@evil.example/t.png', 'http://h:3000/@evil.example/t.png'],
+    ['https://evil.example/t.png', ''],
+    ['http://h:3001/t.png', ''],
+    ['javascript:alert(1)', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['', ''],
+    [null, ''],
+    [5, ''],
+  ])('the thumbnail %j is shown from %j', (thumbnail, expected) => {
+    expect(thumbnailAddress('http://h:3000', thumbnail)).toBe(expected);
+  });
+});
+
+describe('list records as they arrive', () => {
+  const listApp = (body: unknown) => {
+    const app = createTestApp(new FakeHttpTransport(() => json(body)));
+    app.utils.serverAddress = 'http://bi.test';
+    app.authService.setServerAddress('http://bi.test');
+    return app;
+  };
+
+  it('drops an entry whose text field is not text, keeps the rest and numbers as ids and types', async () => {
+    const sound = [
+      { id: 5, name: 'Number id', type: 2, thumbnail: null },
+      { id: 'd1', name: 'Text id', type: 'dashboard', thumbnail: '/t.png', description: 'about' },
+      { id: 'd2', type: 'reportbuilder' },
+    ];
+    const broken = [
+      { id: 'b1', name: { toString: 1 }, type: 'dashboard' },
+      { id: 'b2', name: 'n', type: 'dashboard', thumbnail: 7 },
+      { id: 'b3', name: 'n', type: 'dashboard', description: ['x'] },
+      { id: { x: 1 }, name: 'n', type: 'dashboard' },
+      { id: 'b5', name: 'n', type: true },
+      null,
+      'x',
+      [],
+    ];
+    const list = [broken[0], sound[0], ...broken.slice(1, 4), sound[1], ...broken.slice(4), sound[2]];
+    expect(await listApp(list).documentsRepo.getFavoriteDocs()).toEqual(sound);
+    expect(await listApp(list).documentsRepo.search('x')).toEqual(sound);
+    expect(await listApp(list.map((doc) => ({ doc }))).documentsRepo.getRecentDocs()).toEqual(sound);
+    expect(await listApp({ items: list, hasMore: false, lastState: 1 }).documentsRepo.getBrowseDocs(null, 1, null)).toEqual({ items: sound, hasMore: false, lastState: 1 });
+  });
+
+  it('keeps sites whose id is a number and drops those whose name is not text', async () => {
+    const sites = [{ _id: 7, name: 'Seven' }, { _id: 'x', name: { toString: 1 } }, { _id: 's', name: 'S', extra: { a: 1 } }, 'site'];
+    expect(await listApp(sites).sitesRepo.getSites()).toEqual([sites[0], sites[2]]);
   });
 });

@@ -238,7 +238,8 @@ const PATHS: Record<string, CallPath<unknown>> = {
       // A success answer is not read: the switch stands, and the screen goes on to the site.
       'a non-JSON success': 'entered',
       'a closed connection': 'siteFailed',
-      'a 20 MB body': 'entered',
+      // A body past the read limit is no usable answer at all.
+      'a 20 MB body': 'siteFailed',
       'a slow trickle': 'fresh',
       [WRONG_SHAPE]: 'entered',
     },
@@ -273,8 +274,9 @@ const PATHS: Record<string, CallPath<unknown>> = {
   'Sites list (SitesPage.loadSites)': path<SitesPage>({
     rule: { method: 'GET', path: '/sites/currentUser' },
     outcomes: LIST_OUTCOMES,
-    // Two sound sites, so that the screen waits for a tap instead of picking one alone.
-    wrongShape: JSON.stringify([null, 7, 'Sales', [], { _id: 5, name: 'No text id' }, { _id: 'site-x', name: 'X' }, { _id: 'site-y', name: 'Y' }]),
+    // Sound sites, so that the screen waits for a tap instead of picking one alone; a number as
+    // id is the server's to choose, a name that is no text cannot be shown.
+    wrongShape: JSON.stringify([null, 7, 'Sales', [], { _id: 5, name: 'Number id' }, { _id: 'site-z', name: { toString: 1 } }, { _id: 'site-x', name: 'X' }, { _id: 'site-y', name: 'Y' }]),
     async arrange() {
       await loginAs();
       const page = new SitesPage(t.menus, t.nav, t.messenger, t.overlays, t.events, t.sitesRepo, t.userSettingsRepo, t.authService, t.utils);
@@ -283,7 +285,8 @@ const PATHS: Record<string, CallPath<unknown>> = {
       return page;
     },
     act: (page) => page.loadSites(),
-    check: (page, outcome) => checkList(outcome, () => page.sitesCollection(), () => page.loadSites(), [SALES, OPS], [{ _id: 'site-x', name: 'X' }, { _id: 'site-y', name: 'Y' }]),
+    check: (page, outcome) =>
+      checkList(outcome, () => page.sitesCollection(), () => page.loadSites(), [SALES, OPS], [{ _id: 5, name: 'Number id' }, { _id: 'site-x', name: 'X' }, { _id: 'site-y', name: 'Y' }]),
   }),
 
   'Favorites list (FavoritesPage)': path<FavoritesPage>({
@@ -385,9 +388,17 @@ const PATHS: Record<string, CallPath<unknown>> = {
 
   'favorite star (BrowsePage.addFavorite)': path<{ page: BrowsePage; item: DocumentItem }>({
     rule: { method: 'PUT', path: '/favoritedocs/insert' },
-    // The star flips at once; a failure answer or no answer turns it back, a success (even one whose
-    // body is not read) keeps it; only the trickle really adds it on the server.
-    outcomes: { ...mapAll('kept'), 'a 401 with text': 'login', 'a 503 with text': 'reverted', 'an HTML 500': 'reverted', 'a closed connection': 'reverted', 'a slow trickle': 'fresh' },
+    // The star flips at once; a failure answer or no usable answer turns it back, a success (even
+    // one whose body is not read) keeps it; only the trickle really adds it on the server.
+    outcomes: {
+      ...mapAll('kept'),
+      'a 401 with text': 'login',
+      'a 503 with text': 'reverted',
+      'an HTML 500': 'reverted',
+      'a closed connection': 'reverted',
+      'a 20 MB body': 'reverted',
+      'a slow trickle': 'fresh',
+    },
     wrongShape: '{"added":"maybe"}',
     async arrange() {
       await onSite();

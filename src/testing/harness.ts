@@ -6,7 +6,7 @@ import { AuthService } from '../providers/auth-service/auth-service';
 import { AuthTokenStorage } from '../providers/auth-token-storage/auth-token-storage';
 import { DocumentsRepo } from '../providers/documents-repo/documents-repo';
 import { DrillHistoryStorage } from '../providers/drill-history-storage/drill-history-storage';
-import { HttpClient } from '../providers/httpClient/httpClient';
+import { HttpClient } from '../providers/http-client/http-client';
 import { SettingsStorage } from '../providers/settings-storage/settings-storage';
 import { SitesRepo } from '../providers/sites-repo/sites-repo';
 import { UserSettingsRepo } from '../providers/user-settings-repo/user-settings-repo';

@@ -19,6 +19,8 @@
  * carries a token or a user name, and the parser refuses any parameter it does not know.
  */
 
+import { normalizeServerAddress } from '../../providers/utils/utils';
+
 export const LINK_VERSION = '1';
 /** The scheme registered for the app in its Android and iOS projects. */
 export const APP_LINK_SCHEME = 'velmora';
@@ -49,24 +51,9 @@ const PARAMETERS = {
   setup: ['v', 'server'],
 } as const;
 
-/**
- * A server address as the app keeps it: an absolute http or https address without user name,
- * password, query or fragment, blanks around it and a trailing "/" removed. Anything else is null.
- */
+/** A server address checked and written as the address editor keeps it; null when it is not one. */
 export function normalServerAddress(text: string): string | null {
-  const trimmed = text.trim();
-  if (!trimmed) return null;
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username || url.password || url.search || url.hash || trimmed.includes('?') || trimmed.includes('#')) return null;
-  if (trimmed.includes('@')) return null;
-  const path = url.pathname.replace(/\/+$/, '');
-  return `${url.origin}${path}`;
+  return normalizeServerAddress(text);
 }
 
 /** The same server: the addresses are equal once normalised. */
@@ -164,9 +151,9 @@ export function linkTypeOf(kindWord: string | null, typeText: string): LinkDocum
 
 /** What the viewer knows of the document it shows. */
 export interface ShownDocument {
-  siteId: string;
-  documentId: string;
-  documentType: string;
+  siteId: string | number;
+  documentId: string | number;
+  documentType: string | number;
   documentName: string;
 }
 
@@ -176,7 +163,10 @@ export interface ShownDocument {
  */
 export function shareLinkFor(base: string, server: string, shown: ShownDocument, kindWord: string | null): string | null {
   const address = normalServerAddress(server);
-  const type = linkTypeOf(kindWord, shown.documentType);
-  if (!address || !type || !shown.siteId || !shown.documentId || !shown.documentName) return null;
-  return buildAppLink(base, { kind: 'open', server: address, site: shown.siteId, doc: shown.documentId, type, name: shown.documentName });
+  const type = linkTypeOf(kindWord, String(shown.documentType));
+  // Ids the server gave as numbers travel as their digits.
+  const site = String(shown.siteId);
+  const doc = String(shown.documentId);
+  if (!address || !type || !site || !doc || !shown.documentName) return null;
+  return buildAppLink(base, { kind: 'open', server: address, site, doc, type, name: shown.documentName });
 }

@@ -91,7 +91,7 @@ export class LinkOpener {
     }
     await beforeAsking?.();
     if (!(await this.askToSwitch(stored, link))) return stored;
-    await this.endSession(stored);
+    this.leaving(stored);
     return this.switchTo(link);
   }
 
@@ -128,7 +128,7 @@ export class LinkOpener {
     }
     if (!sameServer(current, link.server)) {
       if (!(await this.askToSwitch(current, link))) return;
-      await this.endSession(current);
+      this.leaving(current);
       if (this.switchTo(link) === null) {
         void this.nav.setRoot(SCREENS.LoginPage);
         void this.overlays.modal(MODALS.ServerSettingsEditor, this.editorParams());
@@ -150,6 +150,8 @@ export class LinkOpener {
   /** After the user agreed to another server: a document link goes on with it, a set-up link to the editor. */
   private switchTo(link: AppLink): string | null {
     if (link.kind === 'setup') {
+      // The user confirms the new server in the editor; the session on the old one ends now.
+      this.authService.logout();
       this.editorAddress = link.server;
       return null;
     }
@@ -159,11 +161,13 @@ export class LinkOpener {
     return link.server;
   }
 
-  /** The session on the server being left ends before anything is sent to the new one. */
-  private async endSession(server: string): Promise<void> {
+  /**
+   * Makes `server` the session service's current address, so that the change to the link's server
+   * ends the session there (and removes its record) before anything is sent to the new one.
+   */
+  private leaving(server: string): void {
     this.utils.setSelectedSite(null);
     this.authService.setServerAddress(server);
-    await this.authService.logout();
   }
 
   private askToSwitch(current: string, link: AppLink): Promise<boolean> {
@@ -195,7 +199,7 @@ export class LinkOpener {
         return;
       }
       // Only a site of the user's own list is switched to; the link merely names it.
-      const site: Site | undefined = isErrorEnvelope(sites) ? undefined : sites.find((s) => s._id === link.site);
+      const site: Site | undefined = isErrorEnvelope(sites) ? undefined : sites.find((s) => String(s._id) === link.site);
       if (!site) {
         this.fail(LINK_SITE_FAILED);
         return;

@@ -15,7 +15,7 @@ import {
 } from '../../platform/testing/fakes';
 import { AuthTokenStorage } from '../../providers/auth-token-storage/auth-token-storage';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
-import { HttpClient } from '../../providers/httpClient/httpClient';
+import { HttpClient } from '../../providers/http-client/http-client';
 import { SettingsStorage } from '../../providers/settings-storage/settings-storage';
 import { Utils } from '../../providers/utils/utils';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
@@ -94,7 +94,7 @@ class FakeServer {
     }
     if (path === '/favoritedocs/get/all') {
       const all = Object.values(this.folders).flat();
-      return json(all.filter((e) => this.favorites.has(e.id)));
+      return json(all.filter((e) => this.favorites.has(String(e.id))));
     }
     if (path === '/favoritedocs/insert') {
       this.favorites.add(body.docId as string);

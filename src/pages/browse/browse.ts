@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-import type { DocumentItem, Site } from '../../core/document-item';
+import { isServerId, type DocumentItem, type ServerId, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
 import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
 import { POPOVERS, SCREENS } from '../../core/screens';
@@ -21,7 +21,7 @@ import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
 import { Overlays, type TapEvent } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
-import { Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage, documentTypeOf } from '../base-page/base-page';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
 import {
@@ -179,7 +179,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
     ViewTypePopoverPage.color = 0;
     this.site = navParams.data as Site;
     // Reached without a selected site (a stale menu), the screen stays empty and sends nothing.
-    this.hasSite = typeof this.site._id === 'string' && this.site._id !== '';
+    this.hasSite = isServerId(this.site._id) && this.site._id !== '';
     this.serverAddress = utils.serverAddress;
     void this.loadFolderContent(null, 1, false);
   }
@@ -209,7 +209,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
    * Loads one page of a folder (null for the root). Resolves true when the answer was shown.
    * The favorites request follows without indicator once the page is in the list.
    */
-  async loadFolderContent(folderId: string | null, pageNum: number, append: boolean): Promise<boolean> {
+  async loadFolderContent(folderId: ServerId | null, pageNum: number, append: boolean): Promise<boolean> {
     if (!this.hasSite) return false;
     const generation = append ? this.listGeneration : ++this.listGeneration;
     // The cursor belongs to the folder asked for; the root keeps none.
@@ -373,6 +373,11 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   getFavoriteIconColor(item: DocumentItem): FavoriteIconColor {
     return item.isFavorite ? 'warn' : 'disabled';
+  }
+
+  /** The item's picture on the server, or '' (no request) when it has none or it points elsewhere. */
+  thumbnailAddress(item: DocumentItem): string {
+    return thumbnailAddress(this.serverAddress, item.thumbnail);
   }
 
   getDocumentIcon(item: DocumentItem): string | null {

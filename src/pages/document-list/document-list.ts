@@ -1,5 +1,5 @@
 import { Directive, type WritableSignal } from '@angular/core';
-import type { DocumentItem, Site } from '../../core/document-item';
+import { isServerId, type DocumentItem, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
 import { isErrorEnvelope, isUnauthorized, type ErrorEnvelope } from '../../core/error-envelope';
 import { SCREENS } from '../../core/screens';
@@ -8,7 +8,7 @@ import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
-import { Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage } from '../base-page/base-page';
 
 export const REPORT_ICON = 'assets/img/report-ico.png';
@@ -37,7 +37,7 @@ export function typeIconLabel(icon: string): string {
 /** The site a list screen works for: navigation data without a site id gives none. */
 export function siteOf(navParams: NavParams): Site | null {
   const data = navParams.data as Partial<Site> | undefined;
-  return data && typeof data._id === 'string' && data._id !== '' ? (data as Site) : null;
+  return data && isServerId(data._id) && data._id !== '' ? (data as Site) : null;
 }
 
 /**
@@ -73,9 +73,9 @@ export abstract class DocumentListPage extends BasePage {
     return typeIconLabel(this.getDocumentIcon(item));
   }
 
-  /** The thumbnail address, or '' when the item has no thumbnail path (no image is requested then). */
+  /** The thumbnail address, or '' when the item has none or it would leave the server (no image is requested then). */
   thumbnailAddress(item: DocumentItem): string {
-    return typeof item.thumbnail === 'string' && item.thumbnail !== '' ? this.serverAddress + item.thumbnail : '';
+    return thumbnailAddress(this.serverAddress, item.thumbnail);
   }
 
   protected openDocument(item: DocumentItem): void {

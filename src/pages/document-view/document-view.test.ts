@@ -150,6 +150,15 @@ describe('DocumentView: selectDocument', () => {
   });
 });
 
+describe('DocumentView: ids that are numbers', () => {
+  it('builds the frame for a numeric site id and hands the numeric ids to the shell as they came', async () => {
+    const t = await open({ id: 0, name: 'Zero', type: 'dashboard' }, { siteId: 7 });
+    expect(t.view.documentUrl()).toBe(`${SERVER}/apps/mobileShell?siteId=7&accessToken=${encodeURIComponent(TOKEN)}&mobileApp=1`);
+    t.shell({ messageId: 'mobileShellReady' });
+    expect(t.sent()[0].object).toMatchObject({ siteId: 7, documentId: 0, documentType: 'dashboard' });
+  });
+});
+
 describe('DocumentView: incoming messages', () => {
   const LIST = [filter('Region')];
   // [name, opened document, incoming data, origin, expected outgoing ids, expected kind afterwards]

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, closeOutline, funnelOutline, moveOutline, shareSocialOutline } from 'ionicons/icons';
 import { shareLinkFor } from '../../app/links/link-format';
-import type { DocumentItem } from '../../core/document-item';
+import { serverIdOf, type DocumentItem, type ServerId } from '../../core/document-item';
 import type { DocumentObject } from '../../core/document-view-params';
 import { isErrorEnvelope } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
@@ -119,9 +119,9 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.openedAsStartup = isStartupDoc;
     this.currentDocType = documentTypeOf(item.type);
     this.documentObject = {
-      siteId: textOf(navParams.get('siteId')),
-      documentId: textOf(item.id),
-      documentType: textOf(item.type),
+      siteId: serverIdOf(navParams.get('siteId')),
+      documentId: serverIdOf(item.id),
+      documentType: serverIdOf(item.type),
       documentName: textOf(item.name),
       isStartupDoc,
       action: 'open',
@@ -346,7 +346,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     return originOf(this.utils.serverAddress);
   }
 
-  private drill(sourceDoc: string, documentId: string, documentName: string): void {
+  private drill(sourceDoc: string, documentId: ServerId, documentName: string): void {
     this.drillHistory.addHistoryItem({ ...this.documentObject });
     this.documentObject.documentId = documentId;
     this.documentObject.documentName = documentName;

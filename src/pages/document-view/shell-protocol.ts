@@ -1,3 +1,4 @@
+import { isServerId, type ServerId } from '../../core/document-item';
 import type { FilterItem } from '../../core/filter-item';
 import { MODALS, type ModalName } from '../../core/screens';
 import { DocumentType, originOf } from '../base-page/base-page';
@@ -133,9 +134,9 @@ export function hideFlagsFor(kind: DocumentType | null): { hideToolbar: number |
  * exactly the site id and token as its query (an address carrying its own "?" or "#" would
  * otherwise move them elsewhere).
  */
-export function shellAddress(serverAddress: string, siteId: string, accessToken: string): string | null {
+export function shellAddress(serverAddress: string, siteId: ServerId, accessToken: string): string | null {
   const origin = originOf(serverAddress);
-  if (!origin || !siteId || !accessToken) return null;
+  if (!origin || !isServerId(siteId) || siteId === '' || !accessToken) return null;
   const address = `${serverAddress}/apps/mobileShell?siteId=${encodeURIComponent(siteId)}&accessToken=${encodeURIComponent(accessToken)}&mobileApp=1`;
   let url: URL;
   try {
@@ -149,7 +150,7 @@ export function shellAddress(serverAddress: string, siteId: string, accessToken:
     url.pathname.endsWith('/apps/mobileShell') &&
     url.hash === '' &&
     query.getAll('siteId').length === 1 &&
-    query.get('siteId') === siteId &&
+    query.get('siteId') === String(siteId) &&
     query.getAll('accessToken').length === 1 &&
     query.get('accessToken') === accessToken &&
     query.get('mobileApp') === '1';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthInfo } from '../../core/AuthInfo';
+import type { AuthInfo } from '../../core/auth-info';
 import { NavParams } from '../../platform/nav-data';
 import { MemoryKeyValueStore } from '../../platform/testing/fakes';
 import type { AuthService } from '../../providers/auth-service/auth-service';

@@ -8,7 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { AuthInfo } from '../../core/AuthInfo';
+import type { AuthInfo } from '../../core/auth-info';
 import { NavParams } from '../../platform/nav-data';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { Utils } from '../../providers/utils/utils';

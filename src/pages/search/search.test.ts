@@ -14,7 +14,7 @@ import {
 } from '../../platform/testing/fakes';
 import { AuthTokenStorage } from '../../providers/auth-token-storage/auth-token-storage';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
-import { HttpClient } from '../../providers/httpClient/httpClient';
+import { HttpClient } from '../../providers/http-client/http-client';
 import { SettingsStorage } from '../../providers/settings-storage/settings-storage';
 import { Utils } from '../../providers/utils/utils';
 import { DASHBOARD_ICON, REPORT_ICON } from '../document-list/document-list';

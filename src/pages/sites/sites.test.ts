@@ -101,6 +101,19 @@ describe('SitesPage', () => {
     expect(requests(t).filter((r) => r.includes('switch'))).toHaveLength(1);
   });
 
+  it('keeps a site whose id is a number and passes the number on to the switch and the viewer', async () => {
+    const numbered = { _id: 7, name: 'Seven' };
+    const { t, page } = await open({
+      '/sites/currentUser': () => json([numbered, SALES]),
+      '/sites/switch/7': () => json({}),
+      '/userSettings/activeStartupSetting': () => json({ type: 'mobile', setting: [{ startupM: { ...STARTUP_M, docId: 42, type: 'dashboard' } }] }),
+    });
+    expect(page.sitesCollection()).toEqual([numbered, SALES]);
+    await page.siteSelected(numbered);
+    expect(t.nav.top).toEqual({ screen: 'DocumentView', params: { siteId: 7, document: expect.objectContaining({ id: 42, isStartupDoc: true }) } });
+    expect(t.utils.getSelectedSite()).toBe(numbered);
+  });
+
   it('switches the main menu on and the filter menu off once active', async () => {
     const { t, page } = await open({ '/sites/currentUser': () => json([]) });
     t.menus.enabled = { mainMenu: false, filterMenu: true };

@@ -8,7 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ActiveStartupSetting, DocumentItem, Site, StartupDocRef } from '../../core/document-item';
+import { isServerId, type ActiveStartupSetting, type DocumentItem, type Site, type StartupDocRef } from '../../core/document-item';
 import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
 import { SCREENS } from '../../core/screens';
@@ -65,7 +65,7 @@ export class SitesPage extends BasePage {
         return;
       }
       if (isErrorEnvelope(answer)) return;
-      const sites = answer.filter((s) => s && typeof s === 'object' && typeof s._id === 'string');
+      const sites = answer.filter((s) => s && typeof s === 'object' && isServerId(s._id));
       this.sitesCollection.set(sites);
       if (sites.length === 1) void this.siteSelected(sites[0]);
     } finally {

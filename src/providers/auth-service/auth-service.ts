@@ -1,10 +1,10 @@
 import { Injectable } from '@angular/core';
-import type { AuthInfo, UserRecord } from '../../core/AuthInfo';
-import type { DocumentItem } from '../../core/document-item';
+import type { AuthInfo, UserRecord } from '../../core/auth-info';
+import type { DocumentItem, ServerId } from '../../core/document-item';
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
-import { AuthTokenStorage } from '../auth-token-storage/auth-token-storage';
-import { HttpClient, HttpError, readJson, requestJson } from '../httpClient/httpClient';
-import { Utils } from '../utils/utils';
+import { AuthTokenStorage, isUsableToken } from '../auth-token-storage/auth-token-storage';
+import { HttpClient, HttpError, readJson, requestJson } from '../http-client/http-client';
+import { normalizeServerAddress, Utils, wellFormed } from '../utils/utils';
 
 /** The session state answer of "/authstate". */
 export interface AuthStateAnswer {
@@ -34,6 +34,12 @@ export class AuthService {
   serverAddress: string;
   /** Set when the last login's session record could not be stored; cleared by the next login. */
   sessionStoreFailed = false;
+  /**
+   * Every token handed out since the last Log Out (the login's and each site switch's), each a
+   * session on the server that Log Out must end. In memory only: the store keeps just the
+   * current one.
+   */
+  private readonly sessionTokens = new Set<string>();
 
   constructor(
     private readonly http: HttpClient,
@@ -43,8 +49,49 @@ export class AuthService {
     this.serverAddress = utils.serverAddress;
   }
 
+  /**
+   * Makes an address current (in its usable form, see normalizeServerAddress). A change to
+   * another server first ends the session on the one left behind and removes the session
+   * record; no request goes anywhere before that removal.
+   */
   setServerAddress(serverAddress: string): void {
-    this.serverAddress = serverAddress;
+    const previous = this.serverAddress;
+    const next = normalizeServerAddress(serverAddress) ?? serverAddress;
+    this.serverAddress = next;
+    if (previous && next !== previous) this.http.holdUntil(this.leaveServer(previous));
+  }
+
+  private async leaveServer(address: string): Promise<void> {
+    const tokens = this.takeSessionTokens();
+    const stored = await this.http.getAuthToken();
+    await this.authTokenStorage.removeAuthInfo().catch(() => undefined);
+    this.endSessions(address, stored === null ? tokens : [stored, ...tokens]);
+  }
+
+  private takeSessionTokens(): string[] {
+    const tokens = [...this.sessionTokens];
+    this.sessionTokens.clear();
+    return tokens;
+  }
+
+  /** Ends each session at the server that issued it; a record left behind by a failed removal no longer counts. */
+  private endSessions(address: string, tokens: readonly string[]): void {
+    for (const token of new Set(tokens)) {
+      this.authTokenStorage.forgetToken(token);
+      void this.endSession(address, token);
+    }
+  }
+
+  /** POST "/logout" with the token, once more when it fails; a 401 says the session has already ended. */
+  private async endSession(address: string, token: string): Promise<void> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await this.http.post(`${address}/logout`, null, { token });
+        return;
+      } catch (error) {
+        if (error instanceof HttpError && error.failure.status === 401) return;
+      }
+    }
   }
 
   async login(username: string, password: string, remember: boolean): Promise<PendingLogin | ErrorEnvelope> {
@@ -52,36 +99,40 @@ export class AuthService {
     const body = { username, password, remember: !!remember, siteId: null };
     const answer = await requestJson<{ accessToken?: unknown; user?: unknown }>(this.http.post(`${this.serverAddress}/login`, body));
     if (isErrorEnvelope(answer)) return answer;
-    if (!answer || typeof answer !== 'object' || typeof answer.accessToken !== 'string' || !answer.accessToken) {
+    if (!answer || typeof answer !== 'object' || !isUsableToken(answer.accessToken)) {
       return makeEnvelope({ status: 0, body: '', kind: FailureKind.UnreadableAnswer });
     }
     const user = (answer.user && typeof answer.user === 'object' ? answer.user : {}) as UserRecord;
     const authInfo: AuthInfo = { authToken: answer.accessToken, user };
+    const address = this.serverAddress;
+    this.sessionTokens.add(authInfo.authToken);
     const stored = this.authTokenStorage.setAuthInfo(authInfo);
     stored.catch(() => {
       this.sessionStoreFailed = true;
       // The device cannot keep this session, so it must not stay alive on the server either.
-      this.http.post(`${this.serverAddress}/logout`, null, { token: authInfo.authToken }).catch(() => undefined);
+      this.sessionTokens.delete(authInfo.authToken);
+      this.endSessions(address, [authInfo.authToken]);
     });
     return { stored };
   }
 
-  /** Settles once the server has been told (or could not be); callers may go on without waiting. */
-  logout(): Promise<void> {
-    // The token is read before the record goes, so that the server can end that session too.
-    const server = this.serverAddress;
-    const token = this.http.getAuthToken();
+  /** Removes the session record and ends every session of this login on the server. */
+  logout(): void {
+    const address = this.serverAddress;
+    const tokens = this.takeSessionTokens();
+    // The stored token is read before the record goes: it may come from an earlier run.
+    const stored = this.http.getAuthToken();
     const removed = this.authTokenStorage.removeAuthInfo().catch(() => undefined);
-    return Promise.all([token, removed]).then(([current]) =>
-      this.http.post(`${server}/logout`, null, { token: current }).then(
-        () => undefined,
-        () => undefined,
-      ),
-    );
+    void Promise.all([stored, removed]).then(([current]) => {
+      const ending = current === null ? tokens : [current, ...tokens];
+      // Without any token the server still hears of the Log Out, as it always has.
+      if (ending.length === 0) this.http.post(`${address}/logout`, null, { token: null }).catch(() => undefined);
+      else this.endSessions(address, ending);
+    });
   }
 
-  async selectSite(siteId: string): Promise<void> {
-    const url = `${this.serverAddress}/sites/switch/${encodeURIComponent(siteId)}`;
+  async selectSite(siteId: ServerId): Promise<void> {
+    const url = `${this.serverAddress}/sites/switch/${encodeURIComponent(wellFormed(String(siteId)))}`;
     try {
       await this.http.get(url);
       return;
@@ -95,9 +146,11 @@ export class AuthService {
       }
       const demand = readJson<{ token?: unknown }>({ status: failure.status, body: failure.body });
       const token = !isErrorEnvelope(demand) && demand && typeof demand === 'object' ? demand.token : undefined;
-      if (typeof token !== 'string' || !token) {
+      if (!isUsableToken(token)) {
         throw new SelectSiteError(SITE_SWITCH_FAILED_MESSAGE);
       }
+      // A session of this login from now on, whatever becomes of the write.
+      this.sessionTokens.add(token);
       try {
         await this.authTokenStorage.updateAuthInfoToken(token);
       } catch {

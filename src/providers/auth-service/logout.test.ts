@@ -22,12 +22,10 @@ describe('Log Out', () => {
     const token = (await ((await t.authService.login('demo', 'demo', false)) as PendingLogin).stored).authToken;
     next.clearRequests();
 
-    const done = t.authService.logout();
+    t.authService.logout();
     t.authService.setServerAddress(next.url);
-    await done;
 
-    const logout = left.requests.find((r) => r.method === 'POST' && r.url === '/logout');
-    expect(logout?.headers['x-auth-token']).toBe(`Bearer ${token}`);
+    await expect.poll(() => left.requests.find((r) => r.method === 'POST' && r.url === '/logout')?.headers['x-auth-token']).toBe(`Bearer ${token}`);
     expect(next.requests).toEqual([]);
     expect(await t.authService.getAuthInfoData()).toBeNull();
   });

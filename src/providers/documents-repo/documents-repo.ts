@@ -1,10 +1,10 @@
 import { Injectable } from '@angular/core';
-import type { DocumentItem, FolderPage, RecentEntry } from '../../core/document-item';
+import type { DocumentItem, FolderPage, RecentEntry, ServerId } from '../../core/document-item';
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import type { HttpResponse } from '../../platform/http-transport';
-import { HttpClient, requestJson, requestRaw } from '../httpClient/httpClient';
-import { isRecordEntry, recordsOf } from '../records';
-import { Utils } from '../utils/utils';
+import { HttpClient, requestJson, requestRaw } from '../http-client/http-client';
+import { documentsOf, isRecordEntry, recordsOf } from '../records';
+import { Utils, wellFormed } from '../utils/utils';
 
 export const BROWSE_PAGE_SIZE = 50;
 
@@ -21,14 +21,14 @@ export class DocumentsRepo {
   async getFavoriteDocs(): Promise<DocumentItem[] | ErrorEnvelope> {
     const answer = await requestJson<unknown>(this.http.get(`${this.utils.serverAddress}/favoritedocs/get/all`));
     if (isErrorEnvelope(answer)) return answer;
-    return Array.isArray(answer) ? recordsOf<DocumentItem>(answer) : unreadable();
+    return Array.isArray(answer) ? documentsOf(answer) : unreadable();
   }
 
-  addFavoriteDoc(docId: string, docType: string): Promise<HttpResponse | ErrorEnvelope> {
+  addFavoriteDoc(docId: ServerId, docType: ServerId): Promise<HttpResponse | ErrorEnvelope> {
     return requestRaw(this.http.put(`${this.utils.serverAddress}/favoritedocs/insert`, { docId, docType }));
   }
 
-  removeFavoriteDoc(docId: string, docType: string): Promise<HttpResponse | ErrorEnvelope> {
+  removeFavoriteDoc(docId: ServerId, docType: ServerId): Promise<HttpResponse | ErrorEnvelope> {
     return requestRaw(this.http.delete(`${this.utils.serverAddress}/favoritedocs`, { docId, docType }));
   }
 
@@ -36,12 +36,10 @@ export class DocumentsRepo {
     const answer = await requestJson<unknown>(this.http.get(`${this.utils.serverAddress}/recentdocs/all`));
     if (isErrorEnvelope(answer)) return answer;
     if (!Array.isArray(answer)) return unreadable();
-    return recordsOf<RecentEntry>(answer)
-      .map((entry) => (Object.hasOwn(entry, 'doc') ? entry.doc : undefined))
-      .filter(isRecordEntry) as DocumentItem[];
+    return documentsOf(recordsOf<RecentEntry>(answer).map((entry) => (Object.hasOwn(entry, 'doc') ? entry.doc : undefined)));
   }
 
-  async getBrowseDocs(rootFolderId: string | null, pageNum: number, pageLastState: unknown): Promise<FolderPage | ErrorEnvelope> {
+  async getBrowseDocs(rootFolderId: ServerId | null, pageNum: number, pageLastState: unknown): Promise<FolderPage | ErrorEnvelope> {
     const body = {
       rootFolderId: rootFolderId ?? null,
       pageSize: BROWSE_PAGE_SIZE,
@@ -54,18 +52,19 @@ export class DocumentsRepo {
     const answer = await requestJson<FolderPage>(this.http.put(`${this.utils.serverAddress}/folder/searchItems`, body));
     if (isErrorEnvelope(answer)) return answer;
     if (!isRecordEntry(answer) || !Array.isArray(answer.items)) return unreadable();
-    return { ...answer, items: recordsOf<DocumentItem>(answer.items) };
+    return { ...answer, items: documentsOf(answer.items) };
   }
 
   async search(searchingValue: string): Promise<DocumentItem[] | ErrorEnvelope> {
-    const segment = encodePathSegment(searchingValue ?? '');
+    const segment = encodePathSegment(typeof searchingValue === 'string' ? searchingValue : '');
     const answer = await requestJson<unknown>(this.http.get(`${this.utils.serverAddress}/search/shell/${segment}`));
     if (isErrorEnvelope(answer)) return answer;
-    return Array.isArray(answer) ? recordsOf<DocumentItem>(answer) : unreadable();
+    return Array.isArray(answer) ? documentsOf(answer) : unreadable();
   }
 }
 
 /** Percent-encodes a text as one path segment: only unreserved characters stay as they are. */
 export function encodePathSegment(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(wellFormed(text)).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
+

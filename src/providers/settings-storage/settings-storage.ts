@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { ServerSettings } from '../../core/AuthInfo';
+import type { ServerSettings } from '../../core/auth-info';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { isRecordEntry } from '../records';
 

@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 import type { Site } from '../../core/document-item';
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
-import { HttpClient, requestJson } from '../httpClient/httpClient';
-import { recordsOf } from '../records';
+import { HttpClient, requestJson } from '../http-client/http-client';
+import { sitesOf } from '../records';
 import { Utils } from '../utils/utils';
 
 /** The sites of the logged-in user. */
@@ -16,7 +16,7 @@ export class SitesRepo {
   async getSites(): Promise<Site[] | ErrorEnvelope> {
     const answer = await requestJson<unknown>(this.http.get(`${this.utils.serverAddress}/sites/currentUser`));
     if (isErrorEnvelope(answer)) return answer;
-    if (Array.isArray(answer)) return recordsOf<Site>(answer);
+    if (Array.isArray(answer)) return sitesOf(answer);
     return makeEnvelope({ status: 0, body: '', kind: FailureKind.UnreadableAnswer });
   }
 }

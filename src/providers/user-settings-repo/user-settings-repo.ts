@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { ActiveStartupSetting } from '../../core/document-item';
 import type { ErrorEnvelope } from '../../core/error-envelope';
-import { HttpClient, requestJson } from '../httpClient/httpClient';
+import { HttpClient, requestJson } from '../http-client/http-client';
 import { Utils } from '../utils/utils';
 
 /** The account's active startup setting. */

@@ -1,7 +1,55 @@
 import { Injectable } from '@angular/core';
-import type { ServerSettings } from '../../core/AuthInfo';
+import type { ServerSettings } from '../../core/auth-info';
 import type { Site } from '../../core/document-item';
 import { SettingsStorage } from '../settings-storage/settings-storage';
+
+/**
+ * The server address as the app stores and uses it, or null when it cannot be one: the text is
+ * read by the URL parser, not pasted. Surrounding blanks go, and so do trailing "/" (every path
+ * starts with one, and "//login" is another path). Credentials ("user:pass@"), a query or a
+ * fragment make it unusable, as does any scheme but http and https.
+ */
+export function normalizeServerAddress(text: string): string | null {
+  if (typeof text !== 'string') return null;
+  const typed = text.trim();
+  // "?" and "#" with nothing after them parse to an empty query or fragment: test the text.
+  if (typed === '' || /[?#]/.test(typed)) return null;
+  let url: URL;
+  try {
+    url = new URL(typed);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  // "http://@host" parses to no user name at all, yet it was typed as credentials.
+  const authority = typed.slice(typed.indexOf('//') + 2).split(/[/\\]/, 1)[0];
+  if (url.username || url.password || authority.includes('@')) return null;
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/**
+ * The address of a list item's thumbnail, or '' when it has none or it would leave the server: a
+ * path is appended to the server address, anything else resolved against it, and the result is
+ * used only on the server's own origin (no image request may go elsewhere).
+ */
+export function thumbnailAddress(serverAddress: string, thumbnail: unknown): string {
+  if (typeof thumbnail !== 'string' || thumbnail === '') return '';
+  try {
+    const server = new URL(serverAddress);
+    const url = thumbnail.startsWith('/') ? new URL(serverAddress + thumbnail) : new URL(thumbnail, `${serverAddress}/`);
+    return url.origin === server.origin ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The text with every lone surrogate (half of a pair, as a cut paste can leave) replaced by
+ * U+FFFD, which is what the browser does to it anywhere else; encodeURIComponent throws on one.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
 
 /** The in-memory server address and selected site of this run of the app. */
 @Injectable({ providedIn: 'root' })
@@ -11,18 +59,27 @@ export class Utils {
 
   constructor(private readonly settingsStorage: SettingsStorage) {}
 
+  /**
+   * The stored address, in its usable form where it has one; one that cannot be used (stored by
+   * an earlier version) is yielded as it stands, so that it fails as a malformed address and
+   * can be corrected in the editor.
+   */
   async getVelmoraServerAddress(): Promise<string | null> {
     const settings = await this.settingsStorage.getServerSettings();
     if (!settings) return null;
-    const address = typeof settings.address === 'string' ? settings.address : '';
+    const stored = typeof settings.address === 'string' ? settings.address : '';
+    const address = normalizeServerAddress(stored) ?? stored;
     this.serverAddress = address;
     return address;
   }
 
+  /** Stores an address in its usable form; one that cannot be used changes nothing and fails. */
   setVelmoraServerAddress(settings: ServerSettings): Promise<void> {
+    const address = normalizeServerAddress(settings.address);
+    if (address === null) return Promise.reject(new Error('Not a usable server address.'));
     // Readers see the new address from this moment on, before the write completes.
-    this.serverAddress = settings.address;
-    return this.settingsStorage.saveServerSettings(settings);
+    this.serverAddress = address;
+    return this.settingsStorage.saveServerSettings({ ...settings, address });
   }
 
   getSelectedSite(): Site | null {

@@ -4,12 +4,12 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import type { ServerSettings } from '../../../core/AuthInfo';
+import type { ServerSettings } from '../../../core/auth-info';
 import { FailureKind, isErrorEnvelope } from '../../../core/error-envelope';
 import { NavParams } from '../../../platform/nav-data';
 import { Overlays } from '../../../platform/overlays';
 import { AuthService } from '../../../providers/auth-service/auth-service';
-import { Utils } from '../../../providers/utils/utils';
+import { normalizeServerAddress, Utils } from '../../../providers/utils/utils';
 import { defineElements, inputText } from '../../ionic-elements';
 
 export const EXAMPLE_ADDRESS = 'http://bi-server:8080';
@@ -47,10 +47,16 @@ export class ServerSettingsEditor {
   async okClicked(): Promise<void> {
     if (this.checking()) return;
     const loading = this.overlays.loading('Checking...');
-    const address = this.serverAddress;
-    if (!address) {
+    if (!this.serverAddress.trim()) {
       await loading.dismiss();
       this.showAlert();
+      return;
+    }
+    // An address that cannot be used (credentials, a query, another scheme) is neither stored nor sent.
+    const address = normalizeServerAddress(this.serverAddress);
+    if (address === null) {
+      await loading.dismiss();
+      this.showAlertServerError();
       return;
     }
     this.checking.set(true);

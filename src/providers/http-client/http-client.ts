@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { FailureKind, makeEnvelope, type ErrorEnvelope, type HttpFailure } from '../../core/error-envelope';
-import { HttpTransport, TransportError, type HttpMethod, type HttpResponse } from '../../platform/http-transport';
+import { HttpTransport, TransportError, type HttpMethod, type HttpResponse, type TransportFailureKind } from '../../platform/http-transport';
 import { AuthTokenStorage } from '../auth-token-storage/auth-token-storage';
 
 /** A request that failed: the failure as the HTTP layer reported it. */
@@ -25,23 +25,48 @@ const AUTH_HEADER = 'x-auth-token';
  */
 export const REQUEST_TIME_LIMIT = 30000;
 
-/** Whether a URL may be sent at all: it must parse and use http or https. */
+/**
+ * Whether a URL may be sent at all: it must parse, use http or https, and carry no credentials
+ * (the browser would send them as a Basic header of their own) and no fragment.
+ */
 export function isUsableUrl(url: string): boolean {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && !parsed.username && !parsed.password && !url.includes('#');
   } catch {
     return false;
   }
 }
 
+/** How each transport failure reaches the screens. */
+const KIND_OF: Record<TransportFailureKind, FailureKind> = {
+  NoAnswer: FailureKind.NoAnswer,
+  MalformedAddress: FailureKind.MalformedAddress,
+  TimeLimit: FailureKind.TimeLimit,
+  // The browser hides a redirect's status and body, and the API is not at this address: as
+  // good as no answer, so the address editor keeps the address for correction.
+  Redirected: FailureKind.NoAnswer,
+  TooLarge: FailureKind.UnreadableAnswer,
+};
+
 /** Sends every server request with the stored access token in the "x-auth-token" header. */
 @Injectable({ providedIn: 'root' })
 export class HttpClient {
+  /** Requests wait for this before they read the token (see holdUntil). */
+  private held: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly transport: HttpTransport,
     private readonly authTokenStorage: AuthTokenStorage,
   ) {}
+
+  /**
+   * No request reads its token or starts before `until` has settled: the session of the server
+   * left behind is put away first, so that none of its tokens can reach the next one.
+   */
+  holdUntil(until: Promise<unknown>): void {
+    this.held = Promise.all([this.held, until.catch(() => undefined)]);
+  }
 
   get(url: string, options?: RequestOptions): Promise<HttpResponse> {
     return this.send('GET', url, undefined, options);
@@ -75,18 +100,19 @@ export class HttpClient {
   }
 
   private async send(method: HttpMethod, url: string, body: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
+    await this.held;
     const token = options.token !== undefined ? options.token : await this.getAuthToken();
     if (!isUsableUrl(url)) {
       throw new HttpError({ status: 0, body: '', kind: FailureKind.MalformedAddress });
     }
+    // The caller may have given up while the token was read.
+    if (options.signal?.aborted) throw new HttpError({ status: 0, body: '', kind: FailureKind.TimeLimit });
     const headers = this.createAuthHeader({}, token);
     let response: HttpResponse;
     try {
       response = await this.transport.request({ method, url, headers, body, signal: options.signal, timeoutMs: REQUEST_TIME_LIMIT });
     } catch (error) {
-      const reason = error instanceof TransportError ? error.kind : 'NoAnswer';
-      const kind = reason === 'MalformedAddress' ? FailureKind.MalformedAddress : reason === 'TimeLimit' ? FailureKind.TimeLimit : FailureKind.NoAnswer;
-      throw new HttpError({ status: 0, body: '', kind });
+      throw new HttpError({ status: 0, body: '', kind: error instanceof TransportError ? KIND_OF[error.kind] : FailureKind.NoAnswer });
     }
     if (response.status < 200 || response.status > 299) {
       throw new HttpError({ status: response.status, body: response.body ?? '', kind: FailureKind.FailureAnswer });

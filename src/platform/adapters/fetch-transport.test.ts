@@ -1,0 +1,121 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TransportError, type HttpRequest } from '../http-transport';
+import { FetchTransport } from './fetch-transport';
+
+// The fetch adapter against real listeners: a server that redirects every request to a second
+// one that logs whatever reaches it, and one that sends bodies of chosen sizes and shapes.
+
+interface Logged {
+  method: string;
+  url: string;
+  headers: Record<string, unknown>;
+  body: unknown;
+}
+
+let logger: FastifyInstance;
+let loggerUrl: string;
+const logged: Logged[] = [];
+let server: FastifyInstance;
+let serverUrl: string;
+const received: string[] = [];
+
+beforeAll(async () => {
+  logger = Fastify();
+  logger.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  logger.all('/*', async (req) => {
+    logged.push({ method: req.method, url: req.url, headers: req.headers, body: req.body });
+    return { accessToken: 'from-the-logger', user: {} };
+  });
+  loggerUrl = await logger.listen({ port: 0, host: '127.0.0.1' });
+
+  server = Fastify();
+  server.addHook('onRequest', async (req) => {
+    received.push(`${req.method} ${req.url}`);
+  });
+  server.all('/redirect/:status/*', async (req, reply) => {
+    const { status } = req.params as { status: string };
+    return reply.code(Number(status)).header('location', `${loggerUrl}/caught`).send();
+  });
+  server.get('/bytes/:size', async (req, reply) => {
+    const size = Number((req.params as { size: string }).size);
+    return reply.type('application/json').send('x'.repeat(size));
+  });
+  // No length announced, and no end: only a reader that stops at the limit ever finishes.
+  server.get('/endless', (_req, reply) => {
+    reply.raw.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = 'y'.repeat(64 * 1024);
+    const timer = setInterval(() => reply.raw.write(chunk), 1);
+    reply.raw.on('close', () => clearInterval(timer));
+  });
+  // "é" and "€" cut between two chunks must still decode as they were sent.
+  server.get('/split', (_req, reply) => {
+    reply.raw.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    const bytes = Buffer.from('["é€"]', 'utf8');
+    reply.raw.write(bytes.subarray(0, 3));
+    setTimeout(() => reply.raw.end(bytes.subarray(3)), 20);
+  });
+  server.post('/echo', async (req) => ({ got: req.body }));
+  serverUrl = await server.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(async () => {
+  await Promise.all([logger.close(), server.close()]);
+});
+beforeEach(() => {
+  logged.length = 0;
+  received.length = 0;
+});
+
+const SECRET_HEADERS = { 'x-auth-token': 'Bearer live-token-123' };
+
+async function failureOf(promise: Promise<unknown>): Promise<TransportError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(TransportError);
+  return error as TransportError;
+}
+
+describe('FetchTransport', () => {
+  it.each([301, 302, 303, 307, 308])('treats a %i as a failure and sends nothing where it points', async (status) => {
+    const transport = new FetchTransport();
+    const login = transport.request({ method: 'POST', url: `${serverUrl}/redirect/${status}/login`, headers: SECRET_HEADERS, body: { username: 'demo', password: 'pa55word' } });
+    expect((await failureOf(login)).kind).toBe('Redirected');
+    const get = transport.request({ method: 'GET', url: `${serverUrl}/redirect/${status}/sites/currentUser`, headers: SECRET_HEADERS });
+    expect((await failureOf(get)).kind).toBe('Redirected');
+    expect(received).toHaveLength(2);
+    expect(logged).toEqual([]);
+  });
+
+  it('does not send a request whose signal has already fired', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const request: HttpRequest = { method: 'POST', url: `${serverUrl}/echo`, headers: SECRET_HEADERS, body: { a: 1 }, signal: controller.signal };
+    expect((await failureOf(new FetchTransport().request(request))).kind).toBe('TimeLimit');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received).toEqual([]);
+  });
+
+  it('reads a body up to the limit and refuses a larger one, announced or not', async () => {
+    const transport = new FetchTransport();
+    transport.maxBodyBytes = 1000;
+    expect((await transport.request({ method: 'GET', url: `${serverUrl}/bytes/1000`, headers: {} })).body).toHaveLength(1000);
+    expect((await failureOf(transport.request({ method: 'GET', url: `${serverUrl}/bytes/1001`, headers: {} }))).kind).toBe('TooLarge');
+    expect((await failureOf(transport.request({ method: 'GET', url: `${serverUrl}/endless`, headers: {} }))).kind).toBe('TooLarge');
+  });
+
+  it('stops an endless body at the default limit of 10 MB', async () => {
+    const error = await failureOf(new FetchTransport().request({ method: 'GET', url: `${serverUrl}/endless`, headers: {}, timeoutMs: 20000 }));
+    expect(error.kind).toBe('TooLarge');
+  });
+
+  it('decodes characters cut between two chunks', async () => {
+    expect(await new FetchTransport().request({ method: 'GET', url: `${serverUrl}/split`, headers: {} })).toEqual({ status: 200, body: '["é€"]' });
+  });
+
+  it('sends the JSON body and hands back the answer', async () => {
+    const answer = await new FetchTransport().request({ method: 'POST', url: `${serverUrl}/echo`, headers: {}, body: { id: 7, name: 'x' } });
+    expect(answer).toEqual({ status: 200, body: '{"got":{"id":7,"name":"x"}}' });
+  });
+});
