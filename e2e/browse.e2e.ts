@@ -58,7 +58,7 @@ async function walkList(browse: Locator, until?: string): Promise<Entry[]> {
         const entry = {
           position: Number(li.getAttribute('aria-posinset')),
           setSize: Number(li.getAttribute('aria-setsize')),
-          name: li.querySelector('.name')?.textContent?.trim() ?? '',
+          name: li.querySelector('.name, .document-name')?.textContent?.trim() ?? '',
           starred: !!li.querySelector('button.star.star-on'),
         };
         seen.set(entry.position, entry);

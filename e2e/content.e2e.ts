@@ -28,13 +28,13 @@ describe('favorites, recent, search and login details against the demo server', 
     await favorites.getByText('Shipments').waitFor();
     await noIndicator(page);
     expect(await favorites.locator('.document-name').allInnerTexts()).toEqual(['Operations Overview', 'Inventory Levels', 'Shipments']);
-    await page.waitForFunction(() => [...document.querySelectorAll('page-favorites ion-thumbnail img')].every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
+    await page.waitForFunction(() => [...document.querySelectorAll('page-favorites .document-picture img')].every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
     const thumbnailRequests = stack.demo.requests.filter((r) => r.url.startsWith('/thumbnails/'));
     expect(thumbnailRequests.length).toBeGreaterThanOrEqual(3);
     expect(thumbnailRequests.every((r) => r.headers['x-auth-token'] === undefined)).toBe(true);
 
     // Removing a favorite, then the list as the server now has it.
-    await favorites.locator('ion-item', { hasText: 'Shipments' }).getByRole('button', { name: 'Remove from favorites' }).click();
+    await favorites.locator('li', { hasText: 'Shipments' }).getByRole('button', { name: 'Remove from favorites' }).click();
     await expect.poll(() => favorites.locator('.document-name').allInnerTexts()).toEqual(['Operations Overview', 'Inventory Levels']);
     await noIndicator(page);
 

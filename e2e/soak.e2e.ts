@@ -123,6 +123,7 @@ async function navigate(page: Page, taps: Tap[], screenTag: string): Promise<voi
           (element as HTMLInputElement).value = tap.type;
           element.dispatchEvent(new Event('input', { bubbles: true }));
           await handedOn;
+          element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
           element.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
         }
         // A tap on the menu button is done once the menu stands open.
@@ -186,17 +187,17 @@ describe('soak', () => {
     const cycle = async () => {
       await go([{ selector: 'ion-item', text: 'Sales' }], 'page-document-view');
       await go(viaMenu('Search'), 'page-search');
-      await go([{ selector: 'ion-searchbar input', type: 'revenue' }, { selector: 'ion-item h2', text: 'Quarterly Revenue' }], 'page-document-view');
+      await go([{ selector: 'ion-searchbar input', type: 'revenue' }, { selector: '.document-name', text: 'Quarterly Revenue' }], 'page-document-view');
       await go(back, 'page-search');
       await go(viaMenu('Browse'), 'page-browse');
       await go([{ selector: 'button.open', text: 'Product Mix' }], 'page-document-view');
       await documentShown('rpt-sales-products');
       await go(back, 'page-browse');
       await go(viaMenu('Recent'), 'page-recent');
-      await go([{ selector: 'ion-item' }], 'page-document-view');
+      await go([{ selector: 'button.document-open' }], 'page-document-view');
       await go(back, 'page-recent');
       await go(viaMenu('Favorites'), 'page-favorites');
-      await go([{ selector: 'button.document-open', text: 'Quarterly Revenue' }], 'page-document-view');
+      await go([{ selector: '.document-name', text: 'Quarterly Revenue' }], 'page-document-view');
       await documentShown('rpt-sales-quarterly');
       await go(back, 'page-favorites');
       await go(viaMenu('Startup'), 'page-document-view');

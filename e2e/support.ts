@@ -2,6 +2,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { startAppServer, type AppServer } from '../scripts/app-server';
 
+const SANDBOX_NOTICE = 'An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.';
+
 export interface Stack {
   app: AppServer;
   demo: DemoServer;
@@ -44,6 +46,9 @@ export async function openPhone(stack: Stack, given?: BrowserContext): Promise<P
   page.on('console', (message) => {
     // The browser reports failed loads (a refused port, a 401) itself; those are expected answers.
     if (message.text().startsWith('Failed to load resource')) return;
+    // Said of every frame sandboxed with scripts and same-origin both. The shell frame needs both,
+    // and its origin is the server's, not the app's, so its sandbox holds.
+    if (message.text() === SANDBOX_NOTICE) return;
     if (message.type() === 'error' || message.type() === 'warning') problems.push(`console.${message.type()}: ${message.text()}`);
   });
   await page.goto(stack.app.url);

@@ -15,18 +15,26 @@ async function deviceBack(page: Page): Promise<void> {
 /**
  * Records the target origin of every message the app posts into a frame. The app reaches the
  * frame's window through the iframe's `contentWindow`; the wrapper hands everything else through.
+ * A message from that window names the same wrapper as its source, since the app accepts only
+ * messages whose source is its frame's window.
  */
 async function recordFramePosts(page: Page): Promise<void> {
   await page.evaluate(() => {
     const posts: { origin: unknown; messageId: unknown }[] = [];
     (window as unknown as { framePosts: typeof posts }).framePosts = posts;
+    const wrappers = new WeakMap<object, Window>();
     const getter = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!.get!;
     Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
       configurable: true,
       get(this: HTMLIFrameElement) {
         const target = getter.call(this) as Window | null;
-        if (!target) return target;
-        return new Proxy(target, {
+        return target && wrap(target);
+      },
+    });
+    function wrap(target: Window): Window {
+      let wrapper = wrappers.get(target);
+      if (!wrapper) {
+        wrapper = new Proxy(target, {
           get(w, key) {
             if (key !== 'postMessage') return (w as unknown as Record<PropertyKey, unknown>)[key];
             return (message: { messageId?: unknown }, origin: string) => {
@@ -35,6 +43,17 @@ async function recordFramePosts(page: Page): Promise<void> {
             };
           },
         });
+        wrappers.set(target, wrapper);
+      }
+      return wrapper;
+    }
+    const sourceGetter = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'source')!.get!;
+    Object.defineProperty(MessageEvent.prototype, 'source', {
+      configurable: true,
+      get(this: MessageEvent) {
+        const source = sourceGetter.call(this) as Window | null;
+        const framed = [...document.querySelectorAll('iframe')].some((f) => getter.call(f) === source);
+        return source && framed ? wrap(source) : source;
       },
     });
   });

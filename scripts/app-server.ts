@@ -8,6 +8,20 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** No other site may frame the app (the page's own policy tag cannot say this: tags ignore it). */
+const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+/**
+ * A Content-Security-Policy header value that forbids framing, kept together with any policy the
+ * answer already carries: a policy that names `frame-ancestors` keeps its own, others gain ours.
+ */
+export function withFrameAncestors(existing: string | undefined): string {
+  const policy = (existing ?? '').trim().replace(/;\s*$/, '');
+  if (!policy) return FRAME_ANCESTORS;
+  if (policy.split(';').some((directive) => directive.trim().split(/\s+/)[0]?.toLowerCase() === 'frame-ancestors')) return policy;
+  return `${policy}; ${FRAME_ANCESTORS}`;
+}
+
 /** Serves the built web app (the www folder) the way a static host would. */
 export async function startAppServer(options: { root?: string; port?: number; host?: string } = {}): Promise<AppServer> {
   const root = resolve(options.root ?? 'www');
@@ -25,6 +39,14 @@ export async function startAppServer(options: { root?: string; port?: number; ho
     },
   });
   app.setNotFoundHandler((_req, reply) => reply.type('text/html').sendFile('index.html'));
+  // Every answer, the page and its fallbacks alike: the app is never framed by another site, and
+  // it shares no window group with pages it did not open from its own origin.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const existing = reply.getHeader('content-security-policy');
+    reply.header('Content-Security-Policy', withFrameAncestors(typeof existing === 'string' ? existing : undefined));
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    return payload;
+  });
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();

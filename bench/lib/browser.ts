@@ -2,6 +2,8 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { startAppServer, type AppServer } from '../../scripts/app-server';
 
+const SANDBOX_NOTICE = 'An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.';
+
 /**
  * The browser tests' flags, plus a resolver rule that leaves every host but 127.0.0.1 unresolved,
  * so that nothing a benchmark loads can reach beyond this machine.
@@ -99,6 +101,9 @@ export async function newPhone(browser: Browser, options: { serviceWorkers?: 'al
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
     if (message.text().startsWith('Failed to load resource')) return;
+    // Said of every frame sandboxed with scripts and same-origin both. The shell frame needs both,
+    // and its origin is the server's, not the app's, so its sandbox holds.
+    if (message.text() === SANDBOX_NOTICE) return;
     if (message.type() === 'error' || message.type() === 'warning') problems.push(`console.${message.type()}: ${message.text()}`);
   });
   const cdp = await context.newCDPSession(page);

@@ -157,6 +157,19 @@ describe('VelmoraMobileApp menus and events', () => {
     expect(app.activePage()?.id).toBe('Startup');
   });
 
+  it.each([
+    { opened: 'FavoritesPage', push: false, highlighted: 'Favorites' },
+    { opened: 'DocumentView', push: true, highlighted: 'Startup' },
+  ] as const)('after a site choice that opened $opened, the menu highlights $highlighted', async ({ opened, push, highlighted }) => {
+    await t.nav.setRoot('SitesPage');
+    // The Sites screen navigates first, then stores and announces the site.
+    if (push) await t.nav.push(opened, {});
+    else await t.nav.setRoot(opened, SITE);
+    t.utils.setSelectedSite(SITE);
+    t.events.publish(EVENTS.siteSelected, SITE);
+    expect(app.activePage()?.id).toBe(highlighted);
+  });
+
   it('opens content screens as the only screen with the selected site', () => {
     t.utils.setSelectedSite(SITE);
     t.events.publish(EVENTS.siteSelected, SITE);
@@ -224,6 +237,28 @@ describe('VelmoraMobileApp menus and events', () => {
     expect(await t.authTokenStorage.getAuthInfo()).toBeNull();
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
     expect(app.pages()).toHaveLength(8);
+  });
+
+  it.each([
+    ['Log Out', (app: VelmoraMobileApp) => app.pageSelected(app.pages().find((p) => p.id === 'LogOut')!)],
+    ['a login without Log Out before it (the last session expired)', (_app: VelmoraMobileApp, t: TestApp) => t.events.publish(EVENTS.userLoggedIn, {})],
+  ])('%s leaves nothing of the last user: no startup record, an empty filter menu', async (_name, act) => {
+    t.utils.setSelectedSite(SITE);
+    t.events.publish(EVENTS.siteSelected, SITE);
+    await t.authTokenStorage.setStartupDoc({ id: 'd1', name: 'Overview', type: 'dashboard', isStartupDoc: true });
+    await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    t.events.publish(EVENTS.filterLoaded, [{ Type: 'Attribute', definition: { Caption: 'Customer' }, list: { members: [{ Caption: 'Acme' }] } }]);
+    act(app, t);
+    await settle();
+    expect(app.filterItems()).toEqual([]);
+    expect(await t.authTokenStorage.getStartupDoc()).toBeNull();
+    // The next user's "Startup" then has nothing to open, once a site without one is chosen.
+    t.utils.setSelectedSite(SITE);
+    t.events.publish(EVENTS.siteSelected, SITE);
+    app.pageSelected(app.pages()[0]);
+    await settle();
+    expect(t.nav.stack.map((e) => e.screen)).not.toContain('DocumentView');
+    expect(t.overlays.alerts.map((a) => a.title)).toEqual(['There is no StartUp']);
   });
 
   it('closes the menu whose entry was tapped', async () => {

@@ -19,7 +19,7 @@ import { EVENTS } from '../core/events';
 import { defineElements } from '../pages/ionic-elements';
 import { AfterStart } from './after-start';
 import { LinkOpener } from './links/link-opener';
-import { buildMenuEntries } from './menu-entries';
+import { buildMenuEntries, entryOfScreen } from './menu-entries';
 
 /** Whether an answer of "/authstate" says that the session is alive (true), dead (false) or neither. */
 function authStateOf(answer: unknown): boolean | null {
@@ -79,6 +79,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     this.events.subscribe(EVENTS.siteSelected, () => this.initPagesMenu());
     this.events.subscribe(EVENTS.userLoggedIn, () => {
       this.utils.setSelectedSite(null);
+      // The login may be another user's (after an expired session, no Log Out came first).
+      this.forgetLastUser();
       this.initPagesMenu();
       void this.getUsername();
     });
@@ -155,12 +157,13 @@ export class VelmoraMobileApp implements AfterViewInit {
   initPagesMenu(): void {
     const entries = buildMenuEntries(this.utils.getSelectedSite() !== null);
     this.pages.set(entries);
-    this.activePage.set(entries[0] ?? null);
+    this.activePage.set(entryOfScreen(entries, this.nav.activeName()));
   }
 
   pageSelected(page: MenuEntry): void {
     if (page.id === 'LogOut') {
       this.utils.setSelectedSite(null);
+      this.forgetLastUser();
       this.authService.logout();
       void this.nav.setRoot(SCREENS.LoginPage);
     } else if (page.id === 'Sites') {
@@ -206,6 +209,16 @@ export class VelmoraMobileApp implements AfterViewInit {
   filterCaption(filterItem: FilterItem): string {
     const caption = filterItem?.definition?.Caption;
     return typeof caption === 'string' ? caption : '';
+  }
+
+  /**
+   * The next user of the phone must find nothing of this one: neither the startup document (its
+   * "Startup" entry would open it) nor the filters of the last document in the filter menu. The
+   * Sites screen stores the startup record again when the chosen site has one.
+   */
+  private forgetLastUser(): void {
+    this.authService.removeStartupDoc();
+    this.filterItems.set([]);
   }
 
   private async openStartup(): Promise<void> {

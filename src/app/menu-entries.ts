@@ -1,5 +1,5 @@
 import type { MenuEntry } from '../core/menu-entry';
-import { SCREENS } from '../core/screens';
+import { SCREENS, type ScreenName } from '../core/screens';
 
 /** The main menu's entries, built anew on every call. */
 export function buildMenuEntries(siteSelected: boolean): MenuEntry[] {
@@ -19,4 +19,13 @@ export function buildMenuEntries(siteSelected: boolean): MenuEntry[] {
     { id: 'MyInfo', title: 'My Info', page: SCREENS.MyInfoPage, iconSrc: 'assets/img/user.png' },
     { id: 'LogOut', title: 'Log Out', page: null, iconSrc: 'assets/img/log-out.png' },
   ];
+}
+
+/**
+ * The entry to highlight once the menu is built, for the screen on top: the entry that opens that
+ * screen, "Startup" for the viewer (a site choice opens the startup document there), else the first.
+ */
+export function entryOfScreen(entries: readonly MenuEntry[], screen: ScreenName | undefined): MenuEntry | null {
+  if (screen === SCREENS.DocumentView) return entries.find((e) => e.id === 'Startup') ?? entries[0] ?? null;
+  return entries.find((e) => e.page !== null && e.page === screen) ?? entries[0] ?? null;
 }

@@ -10,8 +10,10 @@ export interface ShellMessage {
   [field: string]: unknown;
 }
 
-/** A message as it reached the window: its data and the sender's origin. */
+/** A message as it reached the window: its data, the sender's origin and the sending window. */
 export interface ReceivedMessage {
   data: unknown;
   origin: string;
+  /** The window that sent it, opaque: only `FrameMessenger.isFrameSource` looks at it. */
+  source: unknown;
 }

@@ -210,11 +210,12 @@ export class LinkOpener {
         this.fail(LINK_SITE_FAILED);
         return;
       }
-      this.utils.setSelectedSite(site);
-      this.events.publish(EVENTS.siteSelected, site);
       const stop = this.watchShell();
       void this.nav.setRoot(SCREENS.FavoritesPage, site);
       void this.nav.push(SCREENS.DocumentView, { siteId: site._id, document: { id: link.doc, name: link.name, type: link.type } });
+      // As the Sites screen does: the site is held, then announced, once the screens are on their way.
+      this.utils.setSelectedSite(site);
+      this.events.publish(EVENTS.siteSelected, site);
       void stop.then((loaded) => {
         // The user may have left the viewer already; then there is nothing to take back.
         if (!loaded && this.nav.activeName() === SCREENS.DocumentView) this.fail(LINK_DOCUMENT_FAILED);

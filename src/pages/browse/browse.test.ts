@@ -434,6 +434,31 @@ describe('BrowsePage', () => {
     expect(overlays.loadings.every((l) => l.text === 'Loading Content...' && l.dismissed)).toBe(true);
   });
 
+  it('a failed page says so in the list; "Try again" asks for that page again, the pull-down reloads and closes', async () => {
+    server.fail('/folder/searchItems', 500);
+    const page = await open();
+    expect(page.folderItems()).toEqual([]);
+    expect(page.loadFailed()).toBe(true);
+    await page.retryLoad();
+    expect(page.loadFailed()).toBe(false);
+    expect(ids(page)).toEqual(['A', 'r1', 'd1']);
+
+    await enter(page, 'A');
+    server.fail('/folder/searchItems', 500);
+    await page.getMoreFolderItems();
+    expect(page.loadFailed()).toBe(true);
+    await page.retryLoad();
+    expect(lastBody().pageNum).toBe(2);
+    expect(page.folderItems()).toHaveLength(100);
+    expect(page.loadFailed()).toBe(false);
+
+    server.fail('/folder/searchItems', 500);
+    let completed = 0;
+    await page.pullRefresh({ complete: () => void completed++ });
+    expect([page.loadFailed(), completed]).toEqual([true, 1]);
+    expect(page.folderItems()).toHaveLength(100);
+  });
+
   it('drops a folder answer that arrives after a newer list was asked for', async () => {
     const page = await open();
     const release = server.hold('/folder/searchItems');
@@ -486,6 +511,31 @@ describe('BrowsePage', () => {
       expect(item.isFavorite).toBe(false);
     });
 
+    it.each([
+      { held: false, first: 'add' },
+      { held: false, first: 'remove' },
+      { held: true, first: 'add' },
+      { held: true, first: 'remove' },
+    ] as const)('after two refused changes the star shows the server state ($held), whichever answer comes first ($first)', async ({ held, first }) => {
+      if (held) server.favorites.add('r1');
+      const page = await open();
+      const item = page.folderItems().find((i) => i.id === 'r1')!;
+      expect(!!item.isFavorite).toBe(held);
+      server.fail('/favoritedocs/insert', 500);
+      server.fail('/favoritedocs', 500);
+      const releaseAdd = server.hold('/favoritedocs/insert');
+      const releaseRemove = server.hold('/favoritedocs');
+      const taps = [page.addFavorite(item), page.addFavorite(item)];
+      await settle();
+      (first === 'add' ? releaseAdd : releaseRemove)();
+      await settle();
+      (first === 'add' ? releaseRemove : releaseAdd)();
+      await Promise.all(taps);
+      await settle();
+      expect(!!item.isFavorite).toBe(held);
+      expect(page.getFavoriteIconColor(item)).toBe(held ? 'warn' : 'disabled');
+    });
+
     it('a 401 answer leads to Login with the body text', async () => {
       const page = await open();
       server.fail('/favoritedocs/insert', 401, 'Please log in');
@@ -503,7 +553,7 @@ describe('BrowsePage', () => {
       expect(sortByName(items, false).map((i) => i.name)).toEqual(['éclair', 'Ångström', 'Zeta', 'Beta', 'beta', 'alpha']);
     });
 
-    it('alternates ascending and descending with each "Change Ordering"; later pages stay in server order', async () => {
+    it('alternates ascending and descending with each "Change Ordering"; pages that arrive later keep the chosen order', async () => {
       server.folders.root = [...names.map((n, i) => (i % 2 ? folder(`f${i}`, n) : report(`d${i}`, n))), ...many('z', 50)];
       const page = await open();
       const firstPage = server.folders.root.slice(0, 50).map((e) => e.name);
@@ -519,9 +569,21 @@ describe('BrowsePage', () => {
 
       page.orderCallBack(true);
       await page.getMoreFolderItems();
-      const listed = page.folderItems().map((i) => i.name);
-      expect(listed.slice(0, 50)).toEqual(sortByName(firstPage.map((n, i) => report(`${i}`, n) as DocumentItem), true).map((i) => i.name));
-      expect(listed.slice(50)).toEqual(server.folders.root.slice(50).map((e) => e.name));
+      const all = server.folders.root.map((e, i) => report(`${i}`, e.name) as DocumentItem);
+      expect(page.folderItems().map((i) => i.name)).toEqual(sortByName(all, true).map((i) => i.name));
+      expect(firstPage).not.toEqual(page.folderItems().slice(0, 50).map((i) => i.name));
+
+      // Z to A, then a refresh and another folder: what arrives is shown Z to A.
+      page.orderCallBack(true);
+      await page.refresh();
+      expect(page.folderItems().map((i) => i.name)).toEqual(sortByName(all.slice(0, 50), false).map((i) => i.name));
+    });
+
+    it('a new screen shows the server order until an order is chosen', async () => {
+      server.folders.root = many('p', 60).reverse();
+      const page = await open();
+      await page.getMoreFolderItems();
+      expect(ids(page)).toEqual(server.folders.root.map((e) => e.id));
     });
   });
 

@@ -6,10 +6,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { DocumentRowComponent, STAR_OUTLINE_PATH, STAR_PATH, type RowLook } from '../../components/document-row/document-row';
+import { ListMessageComponent } from '../../components/list-message/list-message';
 import { isServerId, type DocumentItem, type ServerId, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
 import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
@@ -23,6 +27,7 @@ import { Overlays, type TapEvent } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage, documentTypeOf } from '../base-page/base-page';
+import type { Refresher } from '../document-list/document-list';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
 import {
   DEFAULT_VIEWPORT,
@@ -42,19 +47,12 @@ export const LOADING_CONTENT_TEXT = 'Loading Content...';
 export const ROOT_FOLDER_NAME = 'Browse';
 export const BACK_BUTTON_PRIORITY = 10;
 export const FOLDER_PICTURE = 'assets/img/folder.png';
+export const FOLDER_FAILED_MESSAGE = 'Could not load this folder. Pull down to try again.';
 
 const DOCUMENT_ICONS: Readonly<Record<string, string>> = {
   reportbuilder: 'assets/img/report-ico.png',
   dashboard: 'assets/img/dashboard-ico.png',
 };
-
-/**
- * The star's two shapes (those of the icon set's "star" and "star-outline"), drawn inline: an
- * icon component per list entry costs its own shadow root and icon load at every scroll step.
- */
-const STAR_PATH =
-  'M394 480a16 16 0 0 1-9.39-3L256 383.76 127.39 477a16 16 0 0 1-24.55-18.08L153 310.35 23 221.2a16 16 0 0 1 9-29.2h160.38l48.4-148.95a16 16 0 0 1 30.44 0l48.4 149H480a16 16 0 0 1 9.05 29.2L359 310.35l50.13 148.53A16 16 0 0 1 394 480';
-const STAR_OUTLINE_PATH = 'M480 208H308L256 48l-52 160H32l140 96-54 160 138-100 138 100-54-160Z';
 
 /** Colour roles of a star: "warn" is highlighted, "disabled" dimmed. */
 export type FavoriteIconColor = 'warn' | 'disabled';
@@ -77,7 +75,22 @@ export function sortByName(items: readonly DocumentItem[], ascending: boolean): 
   selector: 'page-browse',
   templateUrl: './browse.html',
   styleUrl: './browse.scss',
-  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent, ListViewportDirective],
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    ListViewportDirective,
+    DocumentRowComponent,
+    ListMessageComponent,
+  ],
 })
 export class BrowsePage extends BasePage implements OnDestroy {
   /** Shared by every Browse screen; each new screen starts in the thumbnail view. */
@@ -87,6 +100,13 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   readonly STAR_PATH = STAR_PATH;
   readonly STAR_OUTLINE_PATH = STAR_OUTLINE_PATH;
+  /** How the table's rows show an item: folders by the folder picture, documents by thumbnail and type icon. */
+  readonly rowLook: RowLook = {
+    picture: (item) => (item.type === 'folder' ? FOLDER_PICTURE : this.thumbnailAddress(item)),
+    typeIcon: (item) => this.getDocumentIcon(item) ?? '',
+    typeIconLabel: (item) => (item.type === 'dashboard' ? 'Dashboard' : 'Report'),
+  };
+  readonly FOLDER_FAILED_MESSAGE = FOLDER_FAILED_MESSAGE;
   readonly site: Site;
   readonly serverAddress: string;
   readonly folderItems = signal<DocumentItem[]>([]);
@@ -100,6 +120,9 @@ export class BrowsePage extends BasePage implements OnDestroy {
   /** Hardware back presses that found no folder to return to; the second leaves for Favorites. */
   toFavorites = 0;
   readonly foldername = signal(ROOT_FOLDER_NAME);
+  /** Set while the last page asked for did not arrive: the list says so and offers another try. */
+  readonly loadFailed = signal(false);
+  private failedAppend = false;
 
   private backButtonRegistration: (() => void) | null = null;
   /** Mirrors the class-wide view type so that the template redraws when it changes. */
@@ -110,6 +133,10 @@ export class BrowsePage extends BasePage implements OnDestroy {
    */
   private listGeneration = 0;
   private readonly hasSite: boolean;
+  /** The direction of the last "Change Ordering", null before one: pages that arrive later keep it. */
+  private appliedOrder: boolean | null = null;
+  /** Star changes in flight per item, and whether the server refused one of them. */
+  private readonly starChanges = new Map<DocumentItem, { pending: number; refused: boolean }>();
 
   /**
    * What the scroller shows of the list, as last reported. A plain field: most scroll steps stay
@@ -221,14 +248,20 @@ export class BrowsePage extends BasePage implements OnDestroy {
         this.redirectToLoginPage(answer.error.body);
         return false;
       }
-      if (isErrorEnvelope(answer) || this.destroyed || generation !== this.listGeneration) return false;
+      if (this.destroyed || generation !== this.listGeneration) return false;
+      if (isErrorEnvelope(answer)) {
+        this.loadFailed.set(true);
+        this.failedAppend = append;
+        return false;
+      }
+      this.loadFailed.set(false);
       if (folder) folder.lastState = answer.lastState;
       if (append) {
         const previous = this.folderItems();
-        this.folderItems.set([...previous, ...answer.items]);
+        this.folderItems.set(this.inChosenOrder([...previous, ...answer.items]));
         this.index(this.indexedList === previous ? answer.items : null);
       } else {
-        this.folderItems.set(answer.items);
+        this.folderItems.set(this.inChosenOrder(answer.items));
         this.index(null);
         // Another folder, or the same one afresh, is shown from its top.
         this.scrollListTo(0);
@@ -317,9 +350,29 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   /** Sorts the shown items by name, folders and documents together; true is ascending. The scroll offset stays. */
   orderList(ascending: boolean): void {
+    this.appliedOrder = ascending;
     const sorted = sortByName(this.folderItems(), ascending);
     if (this.indexedList === this.folderItems()) this.indexedList = sorted;
     this.folderItems.set(sorted);
+  }
+
+  /** The pull-down: reloads what is shown, then lets the refresher close. */
+  async pullRefresh(refresher: Refresher): Promise<void> {
+    try {
+      await this.refresh();
+    } finally {
+      void refresher.complete();
+    }
+  }
+
+  /** The message's "Try again": asks again for the page that did not arrive. */
+  retryLoad(): Promise<unknown> {
+    return this.failedAppend ? this.getMoreFolderItems() : this.refresh();
+  }
+
+  /** A list that arrives after "Change Ordering" is shown in the order chosen, not in the server's. */
+  private inChosenOrder(items: DocumentItem[]): DocumentItem[] {
+    return this.appliedOrder === null ? items : sortByName(items, this.appliedOrder);
   }
 
   /** What the scroller shows of the list, as last reported or asked for. */
@@ -341,34 +394,59 @@ export class BrowsePage extends BasePage implements OnDestroy {
     }
   };
 
-  /** Flips the star at once; an ended session leads to Login, and a change the server refused is undone. */
+  /**
+   * Flips the star at once; an ended session leads to Login. When the server refused one of the
+   * changes of an item, the star shows what the server holds once the item's last change has
+   * been answered: which of several changes were kept depends on the order they were applied in.
+   */
   addFavorite(item: DocumentItem): Promise<void> {
+    let change = this.starChanges.get(item);
+    if (!change) this.starChanges.set(item, (change = { pending: 0, refused: false }));
+    change.pending++;
     const request = item.isFavorite ? this.removeDocFromFavorites(item) : this.addDocToFavorite(item);
     item.isFavorite = !item.isFavorite;
     this.itemsChanged.update((n) => n + 1);
-    return request;
+    return request.then((refused) => this.starAnswered(item, change, refused));
   }
 
-  async addDocToFavorite(item: DocumentItem): Promise<void> {
-    const answer = await this.documentsRepo.addFavoriteDoc(item.id, item.type);
-    if (isUnauthorized(answer)) this.redirectToLoginPage(answer.error.body);
-    else if (isErrorEnvelope(answer)) this.undoStar(item, false);
+  /** Resolves true when the server refused the change. */
+  async addDocToFavorite(item: DocumentItem): Promise<boolean> {
+    return this.refusedChange(await this.documentsRepo.addFavoriteDoc(item.id, item.type));
   }
 
-  async removeDocFromFavorites(item: DocumentItem): Promise<void> {
-    const answer = await this.documentsRepo.removeFavoriteDoc(item.id, item.type);
-    if (isUnauthorized(answer)) this.redirectToLoginPage(answer.error.body);
-    else if (isErrorEnvelope(answer)) this.undoStar(item, true);
+  /** Resolves true when the server refused the change. */
+  async removeDocFromFavorites(item: DocumentItem): Promise<boolean> {
+    return this.refusedChange(await this.documentsRepo.removeFavoriteDoc(item.id, item.type));
   }
 
-  /**
-   * A change the server refused must not stay on screen as if it had been made. The star goes
-   * back only if no later tap has flipped it again meanwhile.
-   */
-  private undoStar(item: DocumentItem, before: boolean): void {
-    if (!!item.isFavorite === before) return;
-    item.isFavorite = before;
+  private refusedChange(answer: unknown): boolean {
+    if (isUnauthorized(answer)) {
+      this.redirectToLoginPage(answer.error.body);
+      return false;
+    }
+    return isErrorEnvelope(answer);
+  }
+
+  private async starAnswered(item: DocumentItem, change: { pending: number; refused: boolean }, refused: boolean): Promise<void> {
+    change.refused ||= refused;
+    if (--change.pending > 0) return;
+    this.starChanges.delete(item);
+    if (!change.refused || this.destroyed) return;
+    const favorites = await this.documentsRepo.getFavoriteDocs();
+    if (isUnauthorized(favorites)) {
+      this.redirectToLoginPage(favorites.error.body);
+      return;
+    }
+    // A tap made meanwhile is answered on its own; a failed read leaves the star as tapped.
+    if (isErrorEnvelope(favorites) || this.starChanges.has(item) || this.destroyed) return;
+    const held = favorites.some((favorite) => !!favorite && typeof favorite === 'object' && favorite.id === item.id);
+    if (!!item.isFavorite === held) return;
+    item.isFavorite = held;
     this.itemsChanged.update((n) => n + 1);
+  }
+
+  starLabel(item: DocumentItem): string {
+    return item.isFavorite ? 'Remove from favorites' : 'Add to favorites';
   }
 
   getFavoriteIconColor(item: DocumentItem): FavoriteIconColor {

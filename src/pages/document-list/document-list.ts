@@ -1,7 +1,8 @@
-import { Directive, type WritableSignal } from '@angular/core';
+import { Directive, signal, type WritableSignal } from '@angular/core';
+import type { RowLook } from '../../components/document-row/document-row';
 import { isServerId, type DocumentItem, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
-import { isErrorEnvelope, isUnauthorized, type ErrorEnvelope } from '../../core/error-envelope';
+import { FailureKind, isErrorEnvelope, isUnauthorized, type ErrorEnvelope } from '../../core/error-envelope';
 import { SCREENS } from '../../core/screens';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
@@ -13,6 +14,11 @@ import { BasePage } from '../base-page/base-page';
 
 export const REPORT_ICON = 'assets/img/report-ico.png';
 export const DASHBOARD_ICON = 'assets/img/dashboard-ico.png';
+
+/** The pull-down control of a list, told when the reload it asked for is over. */
+export interface Refresher {
+  complete(): Promise<void> | void;
+}
 
 /** Server type text → type icon. */
 export type TypeIconMap = Readonly<Record<string, string>>;
@@ -50,6 +56,19 @@ export abstract class DocumentListPage extends BasePage {
   /** Taken once: thumbnails keep pointing at the server the list came from. */
   readonly serverAddress: string;
   private loadTicket = 0;
+  /**
+   * What the list says besides its rows: why the last load failed, or that it found nothing.
+   * Empty when there is nothing to say.
+   */
+  readonly listMessage = signal('');
+  /** Set while the message is a failure that a new attempt may mend: the list offers "Try again". */
+  readonly canRetry = signal(false);
+  /** How the rows show each item: picture, type icon and its text. */
+  readonly look: RowLook = {
+    picture: (item) => this.thumbnailAddress(item),
+    typeIcon: (item) => this.getDocumentIcon(item),
+    typeIconLabel: (item) => this.getDocumentIconLabel(item),
+  };
 
   protected constructor(
     navParams: NavParams,
@@ -78,6 +97,31 @@ export abstract class DocumentListPage extends BasePage {
     return thumbnailAddress(this.serverAddress, item.thumbnail);
   }
 
+  /** Loads the list again: the pull-down and the message's "Try again". */
+  abstract reload(): Promise<void>;
+
+  /** The pull-down: loads again, then lets the refresher close, whatever the outcome. */
+  async pullRefresh(refresher: Refresher): Promise<void> {
+    try {
+      await this.reload();
+    } finally {
+      void refresher.complete();
+    }
+  }
+
+  /** The message after a failed load; a failure must not look like an empty list. */
+  protected abstract failureText(envelope: ErrorEnvelope): string;
+
+  /** Whether asking again may mend a failure; a request that cannot be formed stays refused. */
+  protected retryMayHelp(envelope: ErrorEnvelope): boolean {
+    return envelope.error.kind !== FailureKind.MalformedAddress;
+  }
+
+  /** The message for an answer without rows; '' shows the empty list alone. */
+  protected emptyText(): string {
+    return '';
+  }
+
   protected openDocument(item: DocumentItem): void {
     if (!this.site) return;
     void this.navCtrl.push(SCREENS.DocumentView, { siteId: this.site._id, document: item } satisfies DocumentViewParams);
@@ -85,8 +129,8 @@ export abstract class DocumentListPage extends BasePage {
 
   /**
    * Loads a list behind an indicator. A 401 leads to Login with the server's text; any other
-   * failure keeps the list. When loads overlap, only the one started last may replace the list,
-   * so a slow earlier answer never overwrites a newer one. Sends nothing without a site.
+   * failure keeps the list and says so in it. When loads overlap, only the one started last may
+   * replace the list, so a slow earlier answer never overwrites a newer one. Sends nothing without a site.
    */
   protected async loadList(
     text: string,
@@ -102,8 +146,15 @@ export abstract class DocumentListPage extends BasePage {
         this.redirectToLoginPage(answer.error.body);
         return;
       }
-      if (isErrorEnvelope(answer) || ticket !== this.loadTicket) return;
+      if (ticket !== this.loadTicket) return;
+      if (isErrorEnvelope(answer)) {
+        this.listMessage.set(this.failureText(answer));
+        this.canRetry.set(this.retryMayHelp(answer));
+        return;
+      }
       list.set(answer);
+      this.listMessage.set(answer.length === 0 ? this.emptyText() : '');
+      this.canRetry.set(false);
     } finally {
       await loading.dismiss();
     }

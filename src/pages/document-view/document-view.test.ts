@@ -228,6 +228,32 @@ describe('DocumentView: incoming messages', () => {
     expect(DocumentView.current).toBe(second.view);
     expect(first.view.currentDocType).toBe(DocumentType.Report);
   });
+
+  it.each([
+    ['a second window of the server', () => ({ name: 'popup' })],
+    ['a frame nested inside the shell', () => ({ parent: 'docFrame' })],
+    ['another frame of the app', (frame: FakeFrameMessenger) => frame.frameWindow('otherFrame')],
+    ['no window at all', () => null],
+  ])('acts only on what the shell frame itself sends, not on %s of the same origin', async (_name, sender) => {
+    const t = await open(REPORT);
+    const source = sender(t.frame);
+    const messages = [
+      { sourceApp: 'mobileShell', messageId: 'mobileShellReady' },
+      { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report', object: { documentId: 'r9', documentName: 'Hijacked' } },
+      { sourceApp: 'mobileShell', messageId: 'reportLoaded', sourceDoc: 'report', object: [filter('Planted')] },
+    ];
+    for (const data of messages) t.frame.deliver({ data, origin: ORIGIN, source });
+    await flush();
+    expect(t.frame.posted).toEqual([]);
+    expect(t.view.documentName()).toBe('Sales Report');
+    expect(t.drillHistory.drillHistoryItems).toEqual([]);
+    expect(t.published).toEqual([]);
+
+    // The same messages from the shell frame's own window are acted on.
+    for (const data of messages) t.frame.deliver({ data, origin: ORIGIN, source: t.frame.frameWindow('docFrame') });
+    expect(t.frame.postedIds).toEqual(['selectDocument', 'selectDocument', 'mobileReportReady']);
+    expect(t.view.documentName()).toBe('Hijacked');
+  });
 });
 
 describe('DocumentView: drill and drill-back', () => {
@@ -270,6 +296,20 @@ describe('DocumentView: drill and drill-back', () => {
     t.view.drillBack();
     expect(t.nav.calls.filter((c) => c.op === 'pop')).toHaveLength(1);
     expect(t.nav.stack.map((e) => e.screen)).toEqual([SCREENS.SitesPage]);
+  });
+
+  it('keeps the last 100 documents left by drilling: a shell that drills without end cannot grow the history', async () => {
+    const t = await open(REPORT);
+    for (let i = 1; i <= 250; i++) t.shell(drill(`r${i}`, `Drill ${i}`));
+    expect(t.drillHistory.drillHistoryItems).toHaveLength(100);
+    t.frame.posted.length = 0;
+    for (let i = 0; i < 100; i++) t.view.drillBack();
+    // Back through drills 249 to 150; the one before is the oldest kept, so the next back leaves.
+    const ids = t.sent().map((m) => (m.object as Record<string, unknown>).documentId);
+    expect([ids[0], ids.at(-1), ids.length]).toEqual(['r249', 'r150', 100]);
+    expect(t.nav.calls.filter((c) => c.op === 'pop')).toHaveLength(0);
+    t.view.drillBack();
+    expect(t.nav.calls.filter((c) => c.op === 'pop')).toHaveLength(1);
   });
 });
 
@@ -320,6 +360,55 @@ describe('DocumentView: startup document', () => {
     expect(menus.enabled.mainMenu).toBe(back);
     t.view.ionViewWillLeave();
     expect(t.events.handlerCount(EVENTS.filterMenuClosed)).toBe(0);
+  });
+
+  type Step = 'filter' | 'close' | 'drill' | 'back';
+  const STEPS: Step[] = ['filter', 'close', 'drill', 'back'];
+  const sequences = (length: number): Step[][] => (length === 0 ? [[]] : sequences(length - 1).flatMap((seq) => STEPS.map((step) => [...seq, step])));
+
+  it.each([
+    ['each step settled before the next', true],
+    ['steps in quick succession', false],
+  ])('after any sequence of filter menu, drill and back, the startup document offers the main menu (%s)', async (_name, settleEach) => {
+    const failures: string[] = [];
+    for (const sequence of sequences(4)) {
+      const menus = new FakeMenus();
+      // As the Sites screen leaves them.
+      menus.enabled = { mainMenu: true, filterMenu: false };
+      const events = new SimpleEventBus();
+      // The app announces each closing of the filter menu, however it closed (ionDidClose).
+      for (const op of ['enable', 'toggle', 'close'] as const) {
+        const original = menus[op].bind(menus) as (...args: unknown[]) => Promise<void>;
+        (menus as unknown as Record<string, unknown>)[op] = async (...args: unknown[]) => {
+          const wasOpen = menus.open === 'filterMenu';
+          await original(...args);
+          if (wasOpen && menus.open !== 'filterMenu') events.publish(EVENTS.filterMenuClosed);
+        };
+      }
+      const t = await open({ ...STARTUP, type: 'reportbuilder' }, { menus, events });
+      t.shell({ messageId: 'reportLoaded', sourceDoc: 'report', object: [filter('Region')] });
+      let drills = 0;
+      for (const step of sequence) {
+        if (step === 'filter') t.view.openFilterPanel();
+        if (step === 'drill') {
+          drills++;
+          t.shell({ messageId: 'drill', sourceDoc: 'report', object: { documentId: `r${drills}`, documentName: `Drill ${drills}` } });
+        }
+        // The bar's back button is there only after a drill.
+        if (step === 'back' && t.view.showBackButton()) t.view.drillBack();
+        if (step === 'close') void menus.close('filterMenu');
+        if (settleEach) await flush();
+      }
+      // Walk back to the startup document, close what is open, and try the bar's menu button.
+      while (t.view.showBackButton()) t.view.drillBack();
+      await flush();
+      await menus.close('filterMenu');
+      await flush();
+      await menus.toggle('mainMenu');
+      if (t.view.showBackButton() || !menus.enabled.mainMenu || menus.open !== 'mainMenu') failures.push(sequence.join(' > '));
+      DocumentView.current = null;
+    }
+    expect(failures).toEqual([]);
   });
 
   it('enables the main menu on the startup document when no menu is enabled', async () => {
@@ -408,6 +497,7 @@ describe('DocumentView: leaving and the device back button', () => {
     const frame = new FakeFrameMessenger();
     const t = await open(REPORT, { events, menus, frame });
     t.shell({ messageId: 'drill', sourceDoc: 'report', object: { documentId: 'r2', documentName: 'Detail' } });
+    await flush(); // the drill's menu switch is done
     events.subscribe(EVENTS.filterItemSelected, () => undefined); // another subscriber's handler goes too
     const log: string[] = [];
     const enable = menus.enable.bind(menus);
@@ -542,7 +632,10 @@ describe('DocumentView: filter exchange', () => {
     const t = await open(document);
     const list = [filter('Region', { filterId: 'f-1' }), filter('Product', { filterId: 'f-2' })];
     if (document === REPORT) t.shell({ messageId: 'reportLoaded', sourceDoc: 'report', object: list });
-    else t.shell({ messageId: 'filtersForMobile', sourceDoc: 'dashboard', object: list });
+    else {
+      t.view.openFilterPanel();
+      t.shell({ messageId: 'filtersForMobile', sourceDoc: 'dashboard', object: list });
+    }
     t.frame.posted.length = 0;
     list[1].list!.members![0].selected = false;
     t.view.sendQueryToMobileShell(list[1]);
@@ -623,7 +716,7 @@ describe('DocumentView: filter exchange', () => {
     expect(menus.open).toBe('filterMenu');
   });
 
-  it('on a dashboard shows the indicator until filtersForMobile, which opens the menu; a second answer closes it', async () => {
+  it('on a dashboard shows the indicator until filtersForMobile, which opens the menu; the answer to a second press closes it', async () => {
     const t = await open(DASHBOARD);
     t.view.openFilterPanel();
     expect(t.sent()).toEqual([{ messageId: 'getDashboardFiltersForMobile', sourceApp: 'mobileApp', sourceDoc: 'dashboard' }]);
@@ -638,6 +731,7 @@ describe('DocumentView: filter exchange', () => {
     expect(t.published.at(-1)).toBe(list);
     expect(t.menus.open).toBe('filterMenu');
 
+    t.view.openFilterPanel();
     t.shell({ messageId: 'filtersForMobile', sourceDoc: 'dashboard', object: list });
     await flush();
     expect(t.menus.open).toBeNull();
@@ -663,6 +757,7 @@ describe('DocumentView: filter exchange', () => {
   it('a filter handed over by a dashboard opens its editor, keeps the menu list, and goes back with its filterId beside it', async () => {
     const t = await open(DASHBOARD);
     const list = [filter('Region', { filterId: 'f-1' })];
+    t.view.openFilterPanel();
     t.shell({ messageId: 'filtersForMobile', sourceDoc: 'dashboard', object: list });
     await flush();
     t.frame.posted.length = 0;
@@ -681,6 +776,56 @@ describe('DocumentView: filter exchange', () => {
     await flush();
     const object = Object.fromEntries(Object.entries(record).filter(([key]) => key !== 'filterId'));
     expect(t.sent()).toEqual([{ messageId: 'updateQueryFilter', queryFilterObject: { filterId: 'f-9', object }, sourceApp: 'mobileApp', sourceDoc: 'dashboard' }]);
+  });
+
+  it('ignores a filter handed over while an editor is open, from the shell or the menu: no stacked editors', async () => {
+    const t = await open(DASHBOARD);
+    const first = filter('Region');
+    t.shell({ messageId: 'filterItemSelected', sourceDoc: 'dashboard', object: first, filterId: 'f-1' });
+    const list = t.view.receivedFilterObject;
+    const second = filter('Product');
+    t.shell({ messageId: 'filterItemSelected', sourceDoc: 'dashboard', object: second, filterId: 'f-2' });
+    t.events.publish(EVENTS.filterItemSelected, filter('Year'));
+    await flush();
+    expect(t.overlays.modals.map((m) => m.params!.filterObject)).toEqual([first]);
+    expect(t.view.receivedFilterObject).toBe(list);
+    expect(second.filterId).toBeUndefined();
+
+    // The open editor's record still goes back under its own id; afterwards a hand-over opens one again.
+    t.overlays.closeModal(first);
+    await flush();
+    expect(t.sent().at(-1)!.queryFilterObject).toMatchObject({ filterId: 'f-1' });
+    t.shell({ messageId: 'filterItemSelected', sourceDoc: 'dashboard', object: second, filterId: 'f-2' });
+    expect(t.overlays.modals.map((m) => m.params!.filterObject)).toEqual([second]);
+  });
+
+  it('takes a dashboard\'s filters only as the answer to its own request', async () => {
+    vi.useFakeTimers();
+    const t = await open(DASHBOARD);
+    const planted = [filter('Planted')];
+    const unasked = async () => {
+      t.shell({ messageId: 'filtersForMobile', sourceDoc: 'dashboard', object: planted });
+      await vi.advanceTimersByTimeAsync(0);
+      expect([t.published, t.view.receivedFilterObject, t.menus.open]).toEqual([[], null, null]);
+    };
+    await unasked();
+    // Asked, then given up on: by the time limit, or by the device back button.
+    t.view.openFilterPanel();
+    await vi.advanceTimersByTimeAsync(15000);
+    await unasked();
+    t.view.openFilterPanel();
+    t.device.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    await unasked();
+    // Asked and answered: taken once; a second answer to the same request is not.
+    t.view.openFilterPanel();
+    const answer = [filter('Region')];
+    t.shell({ messageId: 'filtersForMobile', sourceDoc: 'dashboard', object: answer });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.published, t.menus.open]).toEqual([[answer], 'filterMenu']);
+    t.shell({ messageId: 'filtersForMobile', sourceDoc: 'dashboard', object: planted });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.published, t.view.receivedFilterObject, t.menus.open]).toEqual([[answer], answer, 'filterMenu']);
   });
 
   it('stops opening editors for menu taps once the viewer is left', async () => {
@@ -704,7 +849,7 @@ describe('DocumentView: hostile messages', () => {
     };
   }
 
-  function hostileMessages(count: number, seed: number): ReceivedMessage[] {
+  function hostileMessages(count: number, seed: number): Omit<ReceivedMessage, 'source'>[] {
     const rnd = random(seed);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(rnd() * items.length)];
     const polluting = () => JSON.parse('{"__proto__": {"polluted": "yes"}, "constructor": {"prototype": {"polluted": "yes"}}, "prototype": {"polluted": "yes"}}');
@@ -746,7 +891,7 @@ describe('DocumentView: hostile messages', () => {
               : { ...base, filterId: pick([undefined, null, {}, [], NaN, Infinity, true]) };
       }
     };
-    const messages: ReceivedMessage[] = [];
+    const messages: Omit<ReceivedMessage, 'source'>[] = [];
     for (let i = 0; i < count; i++) {
       let data: unknown;
       let origin = ORIGIN;

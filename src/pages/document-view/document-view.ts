@@ -32,7 +32,7 @@ import { Sharing } from '../../platform/sharing';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { DrillHistoryStorage } from '../../providers/drill-history-storage/drill-history-storage';
 import { Utils } from '../../providers/utils/utils';
-import { BasePage, DocumentType, documentTypeOf, originOf } from '../base-page/base-page';
+import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, originOf } from '../base-page/base-page';
 import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId } from './shell-protocol';
 
 export const SESSION_CLOSED_MESSAGE = 'Your session was closed. Please login again.';
@@ -82,12 +82,18 @@ export class DocumentView extends BasePage implements OnDestroy {
   private left = false;
   private popping = false;
   /**
+   * The viewer's menu changes, one after the other: each reads or sets the menus' state, and a
+   * change started by a quick back press must not land before the one of the drill before it.
+   */
+  private menuSteps: Promise<void> = Promise.resolve();
+  private pendingMenuSteps = 0;
+  /**
    * Opening the filter menu takes the main menu away; on the startup document, which has no back
    * button, the user would then be left without a way off the screen once the filter menu closes.
    */
   private readonly filterMenuClosedHandler: EventHandler = () => {
     if (DocumentView.current !== this || this.left || this.documentObject.isStartupDoc !== true) return;
-    void this.menu.enable(true, 'mainMenu');
+    this.menuStep(() => this.menu.enable(true, 'mainMenu'));
   };
   private readonly filterItemSelectedHandler: EventHandler = (payload) => {
     if (DocumentView.current !== this || this.left || !isRecord(payload)) return;
@@ -148,8 +154,9 @@ export class DocumentView extends BasePage implements OnDestroy {
 
   ionViewWillLeave(): void {
     this.left = true;
-    void this.menu.enable(false, 'filterMenu');
-    void this.menu.enable(true, 'mainMenu');
+    this.menuStep(async () => {
+      await Promise.all([this.menu.enable(false, 'filterMenu'), this.menu.enable(true, 'mainMenu')]);
+    });
     this.removePostMessage();
     this.events.unsubscribe(EVENTS.filterItemSelected);
     this.dropBackButtonAction();
@@ -169,15 +176,19 @@ export class DocumentView extends BasePage implements OnDestroy {
     if (DocumentView.current === this) DocumentView.current = null;
   }
 
-  /** Back button and menus for a startup document (no way back, main menu at hand) or another. */
+  /**
+   * Back button and menus for a startup document (no way back, main menu at hand) or another.
+   * The startup document has no back button, so its way off the screen is the main menu: that
+   * menu is enabled whatever the filter menu did before (an enabled filter menu stays enabled).
+   */
   checkStartUp(StartUp: boolean | undefined): void {
     if (StartUp === true) {
       this.showBackButton.set(false);
-      void this.menu.enable(true);
+      this.menuStep(() => this.menu.enable(true, 'mainMenu'));
       return;
     }
     this.showBackButton.set(true);
-    void this.disableEnabledMenu();
+    this.menuStep(() => this.disableEnabledMenu());
   }
 
   /** The preview button: flips preview mode and tells the shell, when the document's kind is known. */
@@ -194,6 +205,9 @@ export class DocumentView extends BasePage implements OnDestroy {
 
   override messageReceiver(received: ReceivedMessage): void {
     if (DocumentView.current !== this || this.left) return;
+    // The origin alone does not name the shell: any page of the server (a second window, a frame
+    // nested in the shell) shares it. Only the viewer's own frame speaks for the shell.
+    if (!this.frameMessenger.isFrameSource(DOC_FRAME, received.source)) return;
     const message = readShellMessage(received, originOf(this.utils.serverAddress));
     if (!message) return;
     switch (message.messageId) {
@@ -213,12 +227,17 @@ export class DocumentView extends BasePage implements OnDestroy {
         this.postMessage(this.currentDocType, { messageId: 'mobileDashboardReady' });
         break;
       case 'filtersForMobile':
+        // Only an answer to the viewer's own request: the shell cannot open the menu unasked.
+        if (!this.filterLoading) break;
         this.populateFilterObject(message.filters);
         // The indicator gives the focus back to the filter button as it closes; the menu opens
         // after that, so the focus is not handed to content the open menu hides.
         void this.dismissFilterLoading().then(() => this.toggleFilterMenu());
         break;
       case 'filterItemSelected': {
+        // One editor at a time: the open one edits a record of the current list, which a
+        // hand-over would replace under it.
+        if (this.openEditors > 0) break;
         const record = message.filter;
         record.filterId = message.filterId;
         // Not announced: the filter menu keeps the dashboard's list.
@@ -311,7 +330,7 @@ export class DocumentView extends BasePage implements OnDestroy {
   /** Opens the editor of the filter's type; a record handed back on "Ok" goes to the document. */
   async showFilterEditor(filterItem: FilterItem): Promise<void> {
     const editor = editorFor(filterItem);
-    if (!editor) return;
+    if (!editor || this.openEditors > 0) return;
     this.openEditors++;
     let result: unknown = null;
     try {
@@ -393,10 +412,33 @@ export class DocumentView extends BasePage implements OnDestroy {
   }
 
   /** Filter menu on, main menu off, then the enabled menu toggled: the filter menu opens or closes. */
-  private async toggleFilterMenu(): Promise<void> {
-    await this.menu.enable(true, 'filterMenu');
-    await this.menu.enable(false, 'mainMenu');
-    await this.menu.toggle();
+  private toggleFilterMenu(): Promise<void> {
+    return this.menuStep(async () => {
+      await this.menu.enable(true, 'filterMenu');
+      await this.menu.enable(false, 'mainMenu');
+      await this.menu.toggle();
+    });
+  }
+
+  /**
+   * Runs a menu change after the ones before it, at once when none is pending (so that it starts
+   * within the event that asked for it); a failed one does not hold back the next.
+   */
+  private menuStep(step: () => Promise<void>): Promise<void> {
+    const run = async () => {
+      try {
+        await step();
+      } catch {
+        // A menu that could not be switched leaves the next change to try its own.
+      } finally {
+        this.pendingMenuSteps--;
+      }
+    };
+    const idle = this.pendingMenuSteps === 0;
+    this.pendingMenuSteps++;
+    const next = idle ? run() : this.menuSteps.then(run);
+    this.menuSteps = next;
+    return next;
   }
 
   private showFilterLoading(): void {

@@ -318,6 +318,7 @@ const STARTING_STATES: [string, number, DocumentItem, (v: Viewer) => void][] = [
     (v) => {
       v.shell(VALID.mobileShellReady());
       v.shell(VALID.dashboardLoaded());
+      v.view.openFilterPanel();
       v.shell({ ...VALID.filtersForMobile(), object: [attributeFilter('Region')] });
       v.shell(VALID.filterItemSelected());
     },
@@ -426,6 +427,8 @@ describe('DocumentView against a hostile frame', () => {
   it('the snapshot sees every row of the message table, so an accepted hostile message could not pass unseen', async () => {
     for (const id of VALID_IDS) {
       const v = await openViewer(id === 'reportLoaded' || id === 'drill' ? REPORT : DASHBOARD);
+      // The dashboard's filters are taken only as the answer to the viewer's request.
+      if (id === 'filtersForMobile') v.view.openFilterPanel();
       const before = v.snapshot();
       v.shell(VALID[id]());
       await settle();

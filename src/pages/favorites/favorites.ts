@@ -1,17 +1,13 @@
 import { Component, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons/components';
-import { star } from 'ionicons/icons';
+import { DocumentRowsComponent } from '../../components/document-rows/document-rows';
 import type { DocumentItem } from '../../core/document-item';
 import { isUnauthorized } from '../../core/error-envelope';
 import { FrameMessenger } from '../../platform/frame-messenger';
@@ -27,8 +23,7 @@ import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-lis
 @Component({
   selector: 'page-favorites',
   templateUrl: './favorites.html',
-  styleUrl: './favorites.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonThumbnail, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, DocumentRowsComponent],
 })
 export class FavoritesPage extends DocumentListPage {
   readonly favoritesCollection = signal<DocumentItem[]>([]);
@@ -43,13 +38,20 @@ export class FavoritesPage extends DocumentListPage {
     utils: Utils,
   ) {
     super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS);
-    addIcons({ star });
     // Loaded once when the screen is created; coming back from the viewer keeps the list.
     void this.loadFavorites();
   }
 
   loadFavorites(): Promise<void> {
     return this.loadList('Loading Favorites...', this.favoritesCollection, () => this.documentsRepo.getFavoriteDocs());
+  }
+
+  reload(): Promise<void> {
+    return this.loadFavorites();
+  }
+
+  protected failureText(): string {
+    return 'Could not load Favorites. Pull down to try again.';
   }
 
   favoriteSelected(item: DocumentItem): void {

@@ -11,6 +11,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { addIcons } from 'ionicons/components';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { ellipsisVertical } from 'ionicons/icons';
+import { EnterPressDirective } from '../../components/enter-press/enter-press';
 import { FailureKind, isErrorEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
 import { MODALS, POPOVERS, SCREENS } from '../../core/screens';
@@ -41,6 +42,7 @@ export function loginFailureMessage(envelope: ErrorEnvelope): string {
   selector: 'page-login',
   templateUrl: './login.html',
   styleUrl: './login.scss',
+  imports: [EnterPressDirective],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {

@@ -2,13 +2,12 @@ import { Component, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DocumentRowsComponent } from '../../components/document-rows/document-rows';
 import type { DocumentItem } from '../../core/document-item';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
@@ -23,8 +22,7 @@ import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-lis
 @Component({
   selector: 'page-recent',
   templateUrl: './recent.html',
-  styleUrl: './recent.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, DocumentRowsComponent],
 })
 export class RecentPage extends DocumentListPage {
   readonly recentCollection = signal<DocumentItem[]>([]);
@@ -45,6 +43,14 @@ export class RecentPage extends DocumentListPage {
 
   loadRecent(): Promise<void> {
     return this.loadList('Loading Recent...', this.recentCollection, () => this.documentsRepo.getRecentDocs());
+  }
+
+  reload(): Promise<void> {
+    return this.loadRecent();
+  }
+
+  protected failureText(): string {
+    return 'Could not load Recent. Pull down to try again.';
   }
 
   recentSelected(item: DocumentItem): void {

@@ -3,14 +3,15 @@ import { FormsModule } from '@angular/forms';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DocumentRowsComponent } from '../../components/document-rows/document-rows';
+import { EnterPressDirective } from '../../components/enter-press/enter-press';
 import type { DocumentItem } from '../../core/document-item';
+import { FailureKind, type ErrorEnvelope } from '../../core/error-envelope';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
@@ -24,13 +25,26 @@ import { DocumentListPage, SEARCH_TYPE_ICONS } from '../document-list/document-l
 @Component({
   selector: 'page-search',
   templateUrl: './search.html',
-  styleUrl: './search.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonSearchbar, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    DocumentRowsComponent,
+    EnterPressDirective,
+  ],
 })
 export class SearchPage extends DocumentListPage {
   readonly documentsCollection = signal<DocumentItem[]>([]);
-  /** Changed only by typing into the search field. */
+  /** Changed by typing into the search field, and set from the field on submit. */
   query = '';
+  /** The text of the last search, which the pull-down runs again; none before the first submit. */
+  private lastSearched: string | null = null;
 
   constructor(
     navParams: NavParams,
@@ -44,10 +58,37 @@ export class SearchPage extends DocumentListPage {
     super(navParams, menu, navCtrl, frameMessenger, overlays, utils, SEARCH_TYPE_ICONS);
   }
 
-  /** Searches for the text of the field at this moment; a cleared field searches with the empty text. */
+  /**
+   * The field's submit key, with the text the field holds at that moment: the model follows the
+   * field only after its debounce, so a fast typist's last letters would not be in `query` yet.
+   */
+  submit(fieldValue: unknown): Promise<void> {
+    this.query = typeof fieldValue === 'string' ? fieldValue : '';
+    return this.SearchData();
+  }
+
+  /** Searches for the text of `query` at this moment; a cleared field searches with the empty text. */
   SearchData(): Promise<void> {
     const text = typeof this.query === 'string' ? this.query : '';
+    this.lastSearched = text;
     return this.loadList('Loading Search...', this.documentsCollection, () => this.documentsRepo.search(text));
+  }
+
+  /** Runs the last search again; before the first one there is nothing to reload. */
+  async reload(): Promise<void> {
+    if (this.lastSearched === null) return;
+    this.query = this.lastSearched;
+    await this.SearchData();
+  }
+
+  protected failureText(envelope: ErrorEnvelope): string {
+    // The repository refuses a text that no request could carry as it stands ("." or "..").
+    if (envelope.error.kind === FailureKind.MalformedAddress) return 'This text cannot be searched for.';
+    return 'Could not search. Pull down to try again.';
+  }
+
+  protected override emptyText(): string {
+    return 'No documents found.';
   }
 
   resultSelected(item: DocumentItem): void {

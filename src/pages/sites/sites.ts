@@ -6,8 +6,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ListMessageComponent } from '../../components/list-message/list-message';
 import { isServerId, type ActiveStartupSetting, type DocumentItem, type Site, type StartupDocRef } from '../../core/document-item';
 import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
@@ -22,6 +25,9 @@ import { SitesRepo } from '../../providers/sites-repo/sites-repo';
 import { UserSettingsRepo } from '../../providers/user-settings-repo/user-settings-repo';
 import { Utils } from '../../providers/utils/utils';
 import { BasePage } from '../base-page/base-page';
+import type { Refresher } from '../document-list/document-list';
+
+export const SITES_FAILED_MESSAGE = 'Could not load Sites. Pull down to try again.';
 
 /** The first entry of the setting list that names a mobile startup document. */
 function findMobileStartup(settings: ActiveStartupSetting): StartupDocRef | null {
@@ -35,11 +41,14 @@ function findMobileStartup(settings: ActiveStartupSetting): StartupDocRef | null
 @Component({
   selector: 'page-sites',
   templateUrl: './sites.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel, ListMessageComponent],
 })
 export class SitesPage extends BasePage {
+  readonly SITES_FAILED_MESSAGE = SITES_FAILED_MESSAGE;
   readonly sitesCollection = signal<Site[]>([]);
   site: Site | null = null;
+  /** Set while the last list load failed: the list says so and offers another try. */
+  readonly loadFailed = signal(false);
 
   constructor(
     menu: Menus,
@@ -64,12 +73,25 @@ export class SitesPage extends BasePage {
         this.redirectToLoginPage(answer.error.body);
         return;
       }
-      if (isErrorEnvelope(answer)) return;
+      if (isErrorEnvelope(answer)) {
+        this.loadFailed.set(true);
+        return;
+      }
+      this.loadFailed.set(false);
       const sites = answer.filter((s) => s && typeof s === 'object' && isServerId(s._id));
       this.sitesCollection.set(sites);
       if (sites.length === 1) void this.siteSelected(sites[0]);
     } finally {
       await loading.dismiss();
+    }
+  }
+
+  /** The pull-down: loads the list again, then lets the refresher close. */
+  async pullRefresh(refresher: Refresher): Promise<void> {
+    try {
+      await this.loadSites();
+    } finally {
+      void refresher.complete();
     }
   }
 

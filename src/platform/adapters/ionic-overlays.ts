@@ -86,8 +86,16 @@ export class IonicOverlays extends Overlays {
     };
   }
 
+  /**
+   * Shows an alert. An alert whose code cannot be fetched (a lost connection to the app's own
+   * server) is not shown; callers do not wait for alerts, so a rejection would go unhandled.
+   */
   async alert(options: AlertOptions): Promise<void> {
-    await this.define('alert');
+    try {
+      await this.define('alert');
+    } catch {
+      return;
+    }
     const alert = await alertController.create({
       header: options.title,
       subHeader: options.subTitle,

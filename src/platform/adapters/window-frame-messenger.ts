@@ -9,7 +9,7 @@ export class WindowFrameMessenger extends FrameMessenger {
   private readonly onMessage = (event: MessageEvent) => {
     for (const listener of [...this.listeners]) {
       try {
-        listener({ data: event.data, origin: event.origin });
+        listener({ data: event.data, origin: event.origin, source: event.source });
       } catch {
         // A faulty message must not stop the other listeners.
       }
@@ -17,8 +17,18 @@ export class WindowFrameMessenger extends FrameMessenger {
   };
 
   post(frameName: string, message: unknown, targetOrigin: string): void {
+    this.frameWindow(frameName)?.postMessage(message, targetOrigin);
+  }
+
+  isFrameSource(frameName: string, source: unknown): boolean {
+    const frameWindow = this.frameWindow(frameName);
+    return frameWindow !== null && source === frameWindow;
+  }
+
+  /** The window of the app's frame of that name: the one messages go to and may come from. */
+  private frameWindow(frameName: string): Window | null {
     const frame = document.querySelector<HTMLIFrameElement>(`iframe[name="${CSS.escape(frameName)}"]`);
-    frame?.contentWindow?.postMessage(message, targetOrigin);
+    return frame?.contentWindow ?? null;
   }
 
   addListener(listener: MessageListener): void {

@@ -207,6 +207,9 @@ export class FakeHttpTransport extends HttpTransport {
 export class FakeFrameMessenger extends FrameMessenger {
   readonly posted: { frameName: string; message: unknown; targetOrigin: string }[] = [];
   readonly listeners = new Set<MessageListener>();
+  /** The app's frame that messages come from when a test names no sender. */
+  static readonly SHELL_FRAME = 'docFrame';
+  private readonly frameWindows = new Map<string, object>();
 
   post(frameName: string, message: unknown, targetOrigin: string): void {
     // The real channel copies structured values; a deep copy keeps later edits out of the record.
@@ -218,8 +221,19 @@ export class FakeFrameMessenger extends FrameMessenger {
   removeListener(listener: MessageListener): void {
     this.listeners.delete(listener);
   }
-  deliver(message: ReceivedMessage): void {
-    for (const listener of [...this.listeners]) listener(message);
+  isFrameSource(frameName: string, source: unknown): boolean {
+    return this.frameWindows.has(frameName) && this.frameWindows.get(frameName) === source;
+  }
+  /** The stand-in window of a named frame of the app, the same object on every call. */
+  frameWindow(frameName = FakeFrameMessenger.SHELL_FRAME): object {
+    let frameWindow = this.frameWindows.get(frameName);
+    if (!frameWindow) this.frameWindows.set(frameName, (frameWindow = { frameName }));
+    return frameWindow;
+  }
+  /** Delivers a message; without a `source` it comes from the shell frame's window. */
+  deliver(message: Omit<ReceivedMessage, 'source'> & { source?: unknown }): void {
+    const received: ReceivedMessage = 'source' in message ? (message as ReceivedMessage) : { ...message, source: this.frameWindow() };
+    for (const listener of [...this.listeners]) listener(received);
   }
   /** Message ids posted so far, in order. */
   get postedIds(): unknown[] {

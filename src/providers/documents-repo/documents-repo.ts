@@ -57,6 +57,9 @@ export class DocumentsRepo {
 
   async search(searchingValue: string): Promise<DocumentItem[] | ErrorEnvelope> {
     const segment = encodePathSegment(typeof searchingValue === 'string' ? searchingValue : '');
+    // "." and ".." are dot segments, which URL parsing resolves even when percent-encoded: they
+    // would ask for "/search/shell/" or "/search/" instead. No request can carry them, so none is sent.
+    if (segment === '.' || segment === '..') return makeEnvelope({ status: 0, body: '', kind: FailureKind.MalformedAddress });
     const answer = await requestJson<unknown>(this.http.get(`${this.utils.serverAddress}/search/shell/${segment}`));
     if (isErrorEnvelope(answer)) return answer;
     return Array.isArray(answer) ? documentsOf(answer) : unreadable();

@@ -4,6 +4,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { EnterPressDirective } from '../../../components/enter-press/enter-press';
 import type { ServerSettings } from '../../../core/auth-info';
 import { FailureKind, isErrorEnvelope } from '../../../core/error-envelope';
 import { NavParams } from '../../../platform/nav-data';
@@ -20,6 +21,7 @@ export const EXAMPLE_ADDRESS = 'http://bi-server:8080';
   templateUrl: './server-settings-editor.html',
   styleUrl: './server-settings-editor.scss',
   // The first launch opens this editor: its elements are used directly (see ionic-elements.ts).
+  imports: [EnterPressDirective],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ServerSettingsEditor {

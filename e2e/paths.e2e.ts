@@ -1,0 +1,196 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connect, connectAndLogin, noIndicator, openPhone, screen, startStack, type PhonePage, type Stack } from './support';
+
+/** Waits until nothing moves and no indicator is up: taps and reads happen on a settled screen. */
+async function settled(page: Page): Promise<void> {
+  await noIndicator(page);
+  // Ionic's finished animations stay listed (they hold their end state): only running ones count.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && !a.pending));
+}
+
+async function menu(page: Page, entry: string): Promise<void> {
+  await settled(page);
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  const main = page.locator('ion-menu.main-menu');
+  await settled(page);
+  await main.getByText(entry, { exact: true }).click();
+  await main.waitFor({ state: 'hidden' });
+  await settled(page);
+}
+
+/** Gives a second action, if one were started by the same press, the time to send its request. */
+async function quiet(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  await settled(page);
+}
+
+describe('the login, search and list paths against the demo server', () => {
+  let stack: Stack;
+  let phone: PhonePage;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+  beforeEach(async () => {
+    stack.demo.reset();
+    phone = await openPhone(stack);
+  });
+
+  const logins = () => stack.demo.requests.filter((r) => r.method === 'POST' && r.url === '/login').length;
+
+  it('Enter on an empty address shows one alert', async () => {
+    const { page } = phone;
+    const field = page.locator('ion-modal').getByRole('textbox', { name: 'Server address' });
+    await field.waitFor();
+    await settled(page);
+    await field.focus();
+    await page.keyboard.press('Enter');
+    await quiet(page);
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await connect(page, stack.demo.url);
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('Enter on Login sends one POST "/login" per press, even when held', async () => {
+    const { page } = phone;
+    await connect(page, stack.demo.url);
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    const login = page.locator('page-login');
+    await login.getByRole('textbox', { name: 'Username' }).fill('demo');
+    await login.getByRole('textbox', { name: 'Password' }).fill('wrong');
+    await settled(page);
+    stack.demo.clearRequests();
+
+    // Enter held down past the server's answer: the key repeats, then comes up once.
+    const password = login.getByRole('textbox', { name: 'Password' });
+    await password.focus();
+    await page.keyboard.down('Enter');
+    await login.getByText('Invalid User name or password').waitFor();
+    await settled(page);
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await quiet(page);
+    await page.keyboard.up('Enter');
+    await quiet(page);
+    expect(logins()).toBe(1);
+
+    await page.keyboard.press('Enter');
+    await quiet(page);
+    expect(logins()).toBe(2);
+
+    await password.fill('demo');
+    await password.press('Enter');
+    await page.locator('page-sites').getByRole('button', { name: 'Sales' }).waitFor();
+    await quiet(page);
+    expect(logins()).toBe(3);
+    expect(phone.problems).toEqual([]);
+  });
+
+  /** admin has no startup documents: a site choice opens Favorites. */
+  async function toFavorites(): Promise<void> {
+    const { page } = phone;
+    await connectAndLogin(phone, stack, 'admin');
+    await settled(page);
+    await page.locator('page-sites').getByRole('button', { name: 'Sales' }).click();
+    await page.locator('page-favorites .document-name').first().waitFor();
+    await settled(page);
+  }
+
+  it('Search sends the text the field holds on Enter, and "." or ".." never ask another path', async () => {
+    const { page } = phone;
+    await toFavorites();
+    await menu(page, 'Search');
+    const search = page.locator('page-search');
+    const field = search.getByRole('searchbox');
+    await field.waitFor();
+    await settled(page);
+    stack.demo.clearRequests();
+
+    // A fast typist: the last letter and Enter come within one task, before the field's debounce.
+    await field.evaluate((input: HTMLInputElement) => {
+      input.focus();
+      input.value = 'quarterly';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    });
+    await search.getByText('Quarterly Revenue').waitFor();
+    await settled(page);
+    const searches = () => stack.demo.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/search')).map((r) => r.url);
+    expect(searches()).toEqual(['/search/shell/quarterly']);
+    const rows = await search.locator('li').allInnerTexts();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((text) => text.toLowerCase().includes('quarterly'))).toBe(true);
+
+    for (const text of ['.', '..']) {
+      await field.fill(text);
+      await field.press('Enter');
+      await search.getByText('This text cannot be searched for.').waitFor();
+      await settled(page);
+    }
+    expect(searches()).toEqual(['/search/shell/quarterly']);
+
+    await field.fill('no such document anywhere');
+    await field.press('Enter');
+    await search.getByText('No documents found.').waitFor();
+    expect(await search.locator('li').count()).toBe(0);
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('after choosing a site without a startup document the menu highlights Favorites', async () => {
+    const { page } = phone;
+    await toFavorites();
+    await screen(page).getByRole('button', { name: 'Menu' }).click();
+    await settled(page);
+    expect(await page.locator('ion-menu.main-menu ion-item.highlight').innerText()).toBe('Favorites');
+  });
+
+  it('a failed list says so and can be tried again', async () => {
+    const { page } = phone;
+    await toFavorites();
+    for (const [entry, tag, path, text] of [
+      ['Recent', 'page-recent', '/recentdocs/all', 'Could not load Recent. Pull down to try again.'],
+      ['Favorites', 'page-favorites', '/favoritedocs/get/all', 'Could not load Favorites. Pull down to try again.'],
+      ['Browse', 'page-browse', '/folder/searchItems', 'Could not load this folder. Pull down to try again.'],
+    ] as const) {
+      stack.demo.faults.add({ path, status: 500, times: 1 });
+      await menu(page, entry);
+      const list = page.locator(tag);
+      await list.getByText(text).waitFor();
+      await settled(page);
+      expect(await list.locator('ion-refresher').count()).toBe(1);
+      await list.getByRole('button', { name: 'Try again' }).click();
+      await list.getByText(text).waitFor({ state: 'detached' });
+      await list.locator('li').first().waitFor();
+      await settled(page);
+    }
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('Browse asks no picture for an item without a thumbnail path', async () => {
+    const { page } = phone;
+    // A document without a thumbnail path, as a server may list it.
+    await page.route('**/folder/searchItems', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      const response = await route.fetch();
+      const body = (await response.json()) as { items: { type: string; thumbnail?: string }[] };
+      const first = body.items.find((item) => item.type !== 'folder');
+      if (first) delete first.thumbnail;
+      await route.fulfill({ response, json: body });
+    });
+    await toFavorites();
+    await menu(page, 'Browse');
+    await page.locator('page-browse .tile-grid li').first().waitFor();
+    await settled(page);
+    await page.waitForFunction(() => [...document.querySelectorAll('page-browse img')].every((img) => (img as HTMLImageElement).complete));
+    expect(stack.demo.requests.filter((r) => r.url === '/' || r.url === '')).toEqual([]);
+    expect(await page.locator('page-browse .tile-grid img[src^="http"]').count()).toBeGreaterThan(0);
+    expect(phone.problems).toEqual([]);
+  });
+});

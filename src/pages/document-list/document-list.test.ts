@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentItem, Site } from '../../core/document-item';
+import { SCREENS } from '../../core/screens';
+import { TransportError, type HttpResponse } from '../../platform/http-transport';
+import { NavParams } from '../../platform/nav-data';
+import { createTestApp, json, routeTransport, settle, type TestApp } from '../../testing/harness';
+import { FavoritesPage } from '../favorites/favorites';
+import { RecentPage } from '../recent/recent';
+import { SearchPage } from '../search/search';
+import { SITES_FAILED_MESSAGE, SitesPage } from '../sites/sites';
+import type { DocumentListPage } from './document-list';
+
+const SERVER = 'http://bi.test:8080';
+const SITE: Site = { _id: 'site-1', name: 'Sales' };
+const DOC: DocumentItem = { id: 'd1', name: 'Revenue', type: 'reportbuilder', thumbnail: '/t/d1.png', description: 'Monthly' };
+
+type Answer = () => HttpResponse | Promise<HttpResponse>;
+
+const SCREEN_CASES = [
+  {
+    wrap: (docs: DocumentItem[]): unknown => docs,
+    screen: 'Favorites',
+    route: 'GET /favoritedocs/get/all',
+    failure: 'Could not load Favorites. Pull down to try again.',
+    build: (t: TestApp) => new FavoritesPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils),
+    list: (page: DocumentListPage) => (page as FavoritesPage).favoritesCollection(),
+    load: async () => undefined,
+  },
+  {
+    wrap: (docs: DocumentItem[]): unknown => docs.map((doc) => ({ doc })),
+    screen: 'Recent',
+    route: 'GET /recentdocs/all',
+    failure: 'Could not load Recent. Pull down to try again.',
+    build: (t: TestApp) => new RecentPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils),
+    list: (page: DocumentListPage) => (page as RecentPage).recentCollection(),
+    load: async () => undefined,
+  },
+  {
+    wrap: (docs: DocumentItem[]): unknown => docs,
+    screen: 'Search',
+    route: 'GET /search/shell/rev',
+    failure: 'Could not search. Pull down to try again.',
+    build: (t: TestApp) => new SearchPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils),
+    list: (page: DocumentListPage) => (page as SearchPage).documentsCollection(),
+    load: (page: DocumentListPage) => (page as SearchPage).submit('rev'),
+  },
+];
+
+const FAILURES: { failure: string; answer: Answer }[] = [
+  { failure: 'a 500', answer: () => ({ status: 500, body: 'Internal error' }) },
+  {
+    failure: 'no answer',
+    answer: () => {
+      throw new TransportError('NoAnswer', 'refused');
+    },
+  },
+  {
+    failure: 'the time limit',
+    answer: () => {
+      throw new TransportError('TimeLimit', 'timed out');
+    },
+  },
+];
+
+/** A server whose answer to the list request can be changed between calls. */
+function setup(route: string, first: Answer) {
+  let answer = first;
+  const transport = routeTransport({ [route]: () => answer() });
+  const t = createTestApp(transport);
+  t.utils.serverAddress = SERVER;
+  return { t, answerWith: (next: Answer) => (answer = next) };
+}
+
+describe.each(SCREEN_CASES)('$screen screen, when the list call fails', ({ route, failure, build, list, load, wrap }) => {
+  it.each(FAILURES)('on $failure it says so in the list, keeps the list, and a retry loads it', async ({ answer }) => {
+    const { t, answerWith } = setup(route, answer);
+    const page = build(t);
+    await load(page);
+    await settle();
+    expect(page.listMessage()).toBe(failure);
+    expect(page.canRetry()).toBe(true);
+    expect(list(page)).toEqual([]);
+    expect(t.overlays.shownLoadings).toEqual([]);
+
+    answerWith(() => json(wrap([DOC])));
+    let completed = 0;
+    await page.pullRefresh({ complete: () => void completed++ });
+    expect(list(page)).toEqual([DOC]);
+    expect([page.listMessage(), page.canRetry(), completed]).toEqual(['', false, 1]);
+
+    // A failure after rows were shown leaves them, with the message above.
+    answerWith(answer);
+    await page.reload();
+    expect(list(page)).toEqual([DOC]);
+    expect(page.listMessage()).toBe(failure);
+  });
+
+  it('a 401 still leads to Login with the server text, and no message', async () => {
+    const { t } = setup(route, () => ({ status: 401, body: 'Session expired' }));
+    const page = build(t);
+    await load(page);
+    await settle();
+    expect(t.nav.top).toEqual({ screen: SCREENS.LoginPage, params: { message: 'Session expired' } });
+    expect(page.listMessage()).toBe('');
+  });
+});
+
+describe('Search messages', () => {
+  const search = () => {
+    const { t, answerWith } = setup('GET /search/shell/rev', () => json([]));
+    return { t, answerWith, page: new SearchPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils) };
+  };
+
+  it('a search without result says so; Favorites and Recent stay silent when empty', async () => {
+    const { page, answerWith } = search();
+    expect(page.listMessage()).toBe('');
+    await page.submit('rev');
+    expect(page.listMessage()).toBe('No documents found.');
+    expect(page.canRetry()).toBe(false);
+    answerWith(() => json([DOC]));
+    await page.submit('rev');
+    expect(page.listMessage()).toBe('');
+
+    const { t } = setup('GET /favoritedocs/get/all', () => json([]));
+    const favorites = new FavoritesPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils);
+    await settle();
+    expect(favorites.listMessage()).toBe('');
+  });
+
+  it('Enter searches the text the field holds, even before the model has caught up', async () => {
+    const { t, page } = search();
+    page.query = 'r';
+    await page.submit('rev');
+    expect((t.transport as ReturnType<typeof routeTransport>).requests.map((r) => r.url)).toEqual([`${SERVER}/search/shell/rev`]);
+    expect(page.query).toBe('rev');
+  });
+
+  it.each(['.', '..'])('%j is refused without a request, with a message that offers no retry', async (text) => {
+    const { t, page } = search();
+    await page.submit(text);
+    expect((t.transport as ReturnType<typeof routeTransport>).requests).toEqual([]);
+    expect(page.listMessage()).toBe('This text cannot be searched for.');
+    expect(page.canRetry()).toBe(false);
+  });
+
+  it('the pull-down runs the last search again, and nothing before the first', async () => {
+    const { t, page } = search();
+    await page.reload();
+    const requests = (t.transport as ReturnType<typeof routeTransport>).requests;
+    expect(requests).toEqual([]);
+    await page.submit('rev');
+    page.query = 'typed but not sent';
+    await page.reload();
+    expect(requests.map((r) => r.url)).toEqual([`${SERVER}/search/shell/rev`, `${SERVER}/search/shell/rev`]);
+  });
+});
+
+describe('Sites screen, when the list call fails', () => {
+  const sites = (answer: Answer) => {
+    const { t, answerWith } = setup('GET /sites/currentUser', answer);
+    const page = new SitesPage(t.menus, t.nav, t.messenger, t.overlays, t.events, t.sitesRepo, t.userSettingsRepo, t.authService, t.utils);
+    return { t, page, answerWith };
+  };
+
+  it.each(FAILURES)('on $failure it says so, and the pull-down loads the list', async ({ answer }) => {
+    const { page, answerWith } = sites(answer);
+    await settle();
+    expect(page.loadFailed()).toBe(true);
+    expect(page.SITES_FAILED_MESSAGE).toBe(SITES_FAILED_MESSAGE);
+    answerWith(() => json([SITE, { _id: 'site-2', name: 'Ops' }]));
+    let completed = 0;
+    await page.pullRefresh({ complete: () => void completed++ });
+    expect(page.sitesCollection().map((s) => s.name)).toEqual(['Sales', 'Ops']);
+    expect([page.loadFailed(), completed]).toEqual([false, 1]);
+  });
+
+  it('a 401 still leads to Login, with no message', async () => {
+    const { t, page } = sites(() => ({ status: 401, body: 'Session expired' }));
+    await settle();
+    expect(t.nav.top).toEqual({ screen: SCREENS.LoginPage, params: { message: 'Session expired' } });
+    expect(page.loadFailed()).toBe(false);
+  });
+});
