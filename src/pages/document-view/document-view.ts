@@ -112,6 +112,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     private readonly utils: Utils,
     private readonly drillHistory: DrillHistoryStorage,
     private readonly sanitizer: DomSanitizer,
+    /** Without these two the Share button does nothing (a viewer built on its own). */
     private readonly sharing?: Sharing,
     private readonly appLinks?: AppLinks,
   ) {
