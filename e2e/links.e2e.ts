@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { buildAppLink, parseAppLink, type DocumentLink } from '../src/app/links/link-format';
+import { LINK_DOCUMENT_TIMEOUT } from '../src/app/links/link-opener';
 import { connect, connectAndLogin, login, noIndicator, openPhone, screen, startStack, type PhonePage, type Stack } from './support';
 
 interface Shared {
@@ -182,9 +183,14 @@ describe('links into the app against the demo server', () => {
     // A link that reaches the running app (pasted into its address bar) is followed the same way.
     const pasted = linkTo({ site: 'site-sales', doc: 'dsh-sales-pipeline', type: 'dashboard', name: 'Pipeline' });
     await again.page.evaluate((hash) => (location.hash = hash), new URL(pasted).hash);
+    const pastedAt = Date.now();
     await viewerShows(again.page, 'dsh-sales-pipeline');
     expect(await title(again.page)).toBe('Pipeline');
     expect(again.page.url()).toBe(`${stack.app.url}/`);
+    // A document the shell did report stays open past the time a link's document is given.
+    await new Promise((passed) => setTimeout(passed, Math.max(0, pastedAt + LINK_DOCUMENT_TIMEOUT + 1000 - Date.now())));
+    expect(await again.page.locator('ion-alert').count()).toBe(0);
+    expect(await title(again.page)).toBe('Pipeline');
     expect([...problems, ...again.problems]).toEqual([]);
     await context.close();
   });

@@ -12,7 +12,7 @@ import { Overlays } from '../../platform/overlays';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { SitesRepo } from '../../providers/sites-repo/sites-repo';
 import { Utils } from '../../providers/utils/utils';
-import { originOf } from '../../pages/base-page/base-page';
+import { DOC_FRAME, originOf } from '../../pages/base-page/base-page';
 import { parseAppLink, sameServer, type AppLink, type DocumentLink } from './link-format';
 
 /** How long the shell is given to report the linked document before the link counts as not the user's. */
@@ -230,7 +230,8 @@ export class LinkOpener {
     const origin = originOf(this.utils.serverAddress);
     return new Promise((settle) => {
       const listener = (message: ReceivedMessage) => {
-        if (isLoadedMessage(message, origin)) done(true);
+        // Only the viewer's own frame speaks for the shell.
+        if (isLoadedMessage(message, origin) && this.messenger.isFrameSource(DOC_FRAME, message.source)) done(true);
       };
       const timer = setTimeout(() => done(false), LINK_DOCUMENT_TIMEOUT);
       const done = (loaded: boolean) => {
