@@ -191,6 +191,11 @@ describe('links into the app against the demo server', () => {
     await new Promise((passed) => setTimeout(passed, Math.max(0, pastedAt + LINK_DOCUMENT_TIMEOUT + 1000 - Date.now())));
     expect(await again.page.locator('ion-alert').count()).toBe(0);
     expect(await title(again.page)).toBe('Pipeline');
+    // The entry the pasted link added is one of the app's: the first Back already leaves the viewer.
+    await settled(again.page);
+    await again.page.goBack();
+    await expect.poll(() => title(again.page)).toBe('Favorites');
+    expect(await again.page.evaluate(() => history.state)).toBeTruthy();
     expect([...problems, ...again.problems]).toEqual([]);
     await context.close();
   });

@@ -64,20 +64,21 @@ export class LinkOpener {
    * `beforeAsking` takes start-up's indicator away, which would cover the question.
    */
   async startUp(stored: string | null, beforeAsking?: () => Promise<void>): Promise<string | null> {
-    if (!this.started) {
-      this.started = true;
-      this.history.start();
-      this.appLinks.onLink((address) => void this.incoming(address));
-      this.events.subscribe(EVENTS.userLoggedIn, () => void this.openPending());
-    }
     let address: string | null = null;
     try {
       address = await this.appLinks.launchLink();
     } catch {
       address = null;
     }
+    // Cleared before the history entries are set up, so that none of them keeps the link's data.
+    if (address !== null) this.appLinks.clearLink();
+    if (!this.started) {
+      this.started = true;
+      this.history.start();
+      this.appLinks.onLink((incoming) => void this.incoming(incoming));
+      this.events.subscribe(EVENTS.userLoggedIn, () => void this.openPending());
+    }
     if (address === null) return stored;
-    this.appLinks.clearLink();
     const link = parseAppLink(address);
     if (!link) return stored;
     if (!stored) {

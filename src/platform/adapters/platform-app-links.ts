@@ -62,8 +62,12 @@ export class PlatformAppLinks extends AppLinks {
   }
 }
 
-/** Marks the app's two history entries: the page's own and the one above it that Back pops. */
+/**
+ * Marks the app's history entries: the page's own (BASE) and those above it (GUARD), each with its
+ * place in the history, so that a pop tells Back from Forward.
+ */
 const MARK = 'velmoraBackWalk';
+const PLACE = 'velmoraPlace';
 const BASE = 'base';
 const GUARD = 'guard';
 /** Below every action the app and Ionic register: it runs only when nothing else wants Back. */
@@ -73,42 +77,62 @@ interface BackButtonEventDetail {
   register(priority: number, handler: () => void): void;
 }
 
-function markOf(state: unknown): unknown {
-  return state && typeof state === 'object' ? (state as Record<string, unknown>)[MARK] : undefined;
+function field(state: unknown, key: string): unknown {
+  return state && typeof state === 'object' ? (state as Record<string, unknown>)[key] : undefined;
 }
 
 /**
  * The app keeps one history entry above the page's own. The browser's Back pops it; the app then
  * runs the device back action (Ionic's closes an overlay or menu, screens pop or walk back) and
  * pushes the entry again, or, when nothing took the action, goes on back out of the app. One
- * entry, not one per level: the app's own back controls then need no history bookkeeping.
+ * entry, not one per level: the app's own back controls then need no history bookkeeping. An
+ * entry that a fragment added (a link pasted into the address bar) becomes one more of the app's.
  */
 @Injectable()
 export class WindowHistory extends BrowserHistory {
   private started = false;
+  /** The place of the current entry: 0 for the page's own. */
+  private place = 0;
 
   start(): void {
     if (this.started || Capacitor.isNativePlatform()) return;
     this.started = true;
-    // A reload lands on the upper entry; the page's own lies below it already.
-    if (markOf(history.state) !== GUARD) {
-      history.replaceState({ ...(history.state ?? {}), [MARK]: BASE }, '');
-      history.pushState({ [MARK]: GUARD }, '');
+    if (field(history.state, MARK) === GUARD) {
+      // A reload lands on an upper entry; the page's own lies below it already.
+      this.place = Number(field(history.state, PLACE)) || 1;
+    } else {
+      history.replaceState({ ...(history.state ?? {}), [MARK]: BASE, [PLACE]: 0 }, '');
+      this.pushGuard();
     }
+    window.addEventListener('hashchange', () => {
+      if (field(history.state, MARK) !== undefined) return;
+      this.place++;
+      history.replaceState({ ...(history.state ?? {}), [MARK]: GUARD, [PLACE]: this.place }, '');
+    });
     window.addEventListener('popstate', (event) => {
-      if (markOf(event.state) !== BASE) return;
+      const mark = field(event.state, MARK);
+      if (mark !== BASE && mark !== GUARD) return;
+      const place = Number(field(event.state, PLACE)) || 0;
+      const forward = place >= this.place;
+      this.place = place;
+      if (forward) return;
       if (this.runBackAction()) {
-        this.pushGuard();
+        if (mark === BASE) this.pushGuard();
         return;
       }
       history.back();
       // With no page before the app, Back went nowhere; the next tap arms the walk again.
-      document.addEventListener('click', () => this.pushGuard(), { capture: true, once: true });
+      document.addEventListener('click', () => this.pushGuardAtBase(), { capture: true, once: true });
     });
   }
 
   private pushGuard(): void {
-    if (markOf(history.state) === BASE) history.pushState({ [MARK]: GUARD }, '');
+    this.place++;
+    history.pushState({ [MARK]: GUARD, [PLACE]: this.place }, '');
+  }
+
+  private pushGuardAtBase(): void {
+    if (field(history.state, MARK) === BASE) this.pushGuard();
   }
 
   /** Presses the app's back button; false when no action but the lowest took it (the app's root). */
