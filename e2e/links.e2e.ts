@@ -3,24 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { buildAppLink, parseAppLink, type DocumentLink } from '../src/app/links/link-format';
 import { LINK_DOCUMENT_TIMEOUT } from '../src/app/links/link-opener';
-import { connect, connectAndLogin, login, noIndicator, openPhone, screen, startStack, type PhonePage, type Stack } from './support';
+import { connect, connectAndLogin, login, noIndicator, openPhone, read, screen, settled, startStack, tap, type PhonePage, type Stack } from './support';
 
 interface Shared {
   title?: string;
   url?: string;
-}
-
-/** Waits until no animation runs (a screen, menu or overlay moving in or out), in the page or in any shadow tree. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (let i = 0; i < roots.length; i++) {
-      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    }
-    // A spinner turns for ever; only animations that end count.
-    const ending = (a: Animation) => a.effect?.getComputedTiming().iterations !== Infinity;
-    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running' || !ending(a)));
-  });
 }
 
 /** Waits until a side menu is fully open (or fully closed) and has stopped moving. */
@@ -53,7 +40,7 @@ async function viewerShows(page: Page, docId: string): Promise<void> {
 }
 
 async function title(page: Page): Promise<string> {
-  return screen(page).locator('ion-title').innerText();
+  return read(screen(page).locator('ion-title'));
 }
 
 /** Requests that reached a server since its record was last cleared. */
@@ -67,16 +54,14 @@ function tokenOf(headers: Record<string, string | string[] | undefined>): string
 }
 
 async function tapInScreen(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await screen(page).getByRole('button', { name }).first().click();
+  await tap(screen(page).getByRole('button', { name }).first());
 }
 
 async function alertAnswer(page: Page, button: string): Promise<string> {
   const alert = page.locator('ion-alert');
   await alert.waitFor();
-  await settled(page);
-  const text = await alert.innerText();
-  await alert.getByRole('button', { name: button }).click();
+  const text = await read(alert);
+  await tap(alert.getByRole('button', { name: button }));
   await alert.waitFor({ state: 'detached' });
   return text;
 }
@@ -124,7 +109,7 @@ describe('links into the app against the demo server', () => {
     expect(first.title).toBe('Quarterly Revenue');
     expect(parseAppLink(reportLink)).toEqual({ kind: 'open', server: stack.demo.url, site: 'site-sales', doc: 'rpt-sales-quarterly', type: 'reportbuilder', name: 'Quarterly Revenue' });
 
-    await page.frameLocator('iframe[name="docFrame"]').locator('tr[data-drill]').first().click();
+    await tap(page.frameLocator('iframe[name="docFrame"]').locator('tr[data-drill]').first());
     await viewerShows(page, 'rpt-sales-orders');
     await tapInScreen(page, 'Share');
     await expect.poll(async () => (await shared()).length).toBe(2);
@@ -156,8 +141,7 @@ describe('links into the app against the demo server', () => {
     expect(page.url()).toBe(`${stack.app.url}/`);
     expect(since(stack.demo)).toEqual([]);
 
-    await settled(page);
-    await page.locator('ion-modal').getByRole('button', { name: 'Connect' }).click();
+    await tap(page.locator('ion-modal').getByRole('button', { name: 'Connect' }));
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await login(page, 'demo', 'demo');
     await viewerShows(page, 'rpt-sales-orders');
@@ -235,8 +219,7 @@ describe('links into the app against the demo server', () => {
   it('with a site or a document that is not the user’s says so and leaves the user on Sites', async () => {
     const context = await phoneContext(stack);
     const { page, problems } = await openLink(context, linkTo({ site: 'site-mkt', doc: 'rpt-mkt-spend', type: 'reportbuilder', name: 'Ad Spend' }));
-    await settled(page);
-    await page.locator('ion-modal').getByRole('button', { name: 'Connect' }).click();
+    await tap(page.locator('ion-modal').getByRole('button', { name: 'Connect' }));
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await login(page, 'demo', 'demo');
     expect(await alertAnswer(page, 'OK')).toContain('The site of this link is not one of your sites.');
@@ -262,8 +245,7 @@ describe('links into the app against the demo server', () => {
     await expect.poll(() => field.inputValue()).toBe(stack.demo.url);
     expect(page.url()).toBe(`${stack.app.url}/`);
     expect(since(stack.demo)).toEqual([]);
-    await settled(page);
-    await page.locator('ion-modal').getByRole('button', { name: 'Connect' }).click();
+    await tap(page.locator('ion-modal').getByRole('button', { name: 'Connect' }));
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(since(stack.demo).filter((r) => r.method !== 'OPTIONS').map((r) => `${r.method} ${r.url}`)).toEqual(['POST /authstate']);
     await context.close();
@@ -288,7 +270,7 @@ describe('links into the app against the demo server', () => {
 
     await tapInScreen(page, 'Filters');
     await menuState(page, 'filter-menu', true);
-    await filterMenu.locator('ion-item').first().click();
+    await tap(filterMenu.locator('ion-item').first());
     await page.locator('ion-modal').waitFor();
     await settled(page);
     await page.goBack();
