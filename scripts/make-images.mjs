@@ -1,4 +1,4 @@
-// Draws the app's small raster images (menu icons, type icons, logos) as PNG files.
+// Draws the app's raster images (the favicon and the install icons) as PNG files.
 // Run with `node scripts/make-images.mjs`; the results are committed under src/assets/img.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -91,8 +91,13 @@ const logo = (wide) => (x, y) => {
 };
 
 mkdirSync('src/assets/img', { recursive: true });
-for (const [name, draw] of Object.entries(icons)) writeFileSync(`src/assets/img/${name}`, png(48, 48, draw));
-writeFileSync('src/assets/img/velmora-logo.png', png(384, 120, logo(true)));
+// The pictures the app shows (menu and type icons, the folder, the logos) are SVG files kept
+// beside these, so that they are sharp at any pixel ratio; `--all` still draws the raster forms
+// they were made from. The favicon and the install icons stay raster.
+if (process.argv.includes('--all')) {
+  for (const [name, draw] of Object.entries(icons)) writeFileSync(`src/assets/img/${name}`, png(48, 48, draw));
+  writeFileSync('src/assets/img/velmora-logo.png', png(384, 120, logo(true)));
+}
 writeFileSync('src/assets/img/velmora-logo-sm.png', png(64, 64, logo(false)));
 writeFileSync('src/assets/img/icon-192.png', png(192, 192, (x, y) => logo(false)(0.15 + x * 0.7, 0.15 + y * 0.7) ?? WHITE));
 writeFileSync('src/assets/img/icon-512.png', png(512, 512, (x, y) => logo(false)(0.15 + x * 0.7, 0.15 + y * 0.7) ?? WHITE));
