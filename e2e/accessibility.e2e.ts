@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, login, noIndicator, openPhone, screen, startStack, type Stack } from './support';
+import { connect, login, noIndicator, openPhone, press, screen, settled, type Stack, startStack, tap, type } from './support';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const MIN_TARGET = 44;
@@ -23,13 +23,6 @@ interface Audit {
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env['E2E_SHOTS'];
   if (dir) await page.screenshot({ path: `${dir}/a11y-${name}.png` });
-}
-
-/** Waits until no transition is running (endless animations such as spinners aside). */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
 }
 
 /**
@@ -124,7 +117,7 @@ class Auditor {
   constructor(private readonly page: Page) {}
 
   async check(where: string): Promise<void> {
-    await settle(this.page);
+    await settled(this.page);
     await shot(this.page, where);
     const [findings, small, unnamed] = [await axeFindings(this.page), await smallTargets(this.page), await unnamedControls(this.page)];
     this.audits.push({ where, findings, small, unnamed });
@@ -144,17 +137,17 @@ class Auditor {
 }
 
 async function openMainMenu(page: Page): Promise<void> {
-  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  await tap(screen(page).getByRole('button', { name: 'Menu' }));
   await page.locator('ion-menu.main-menu').waitFor({ state: 'visible' });
 }
 
 async function menuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu.main-menu').getByText(entry, { exact: true }).click();
+  await tap(page.locator('ion-menu.main-menu').getByText(entry, { exact: true }));
   await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
 }
 
 async function openFilterMenu(page: Page): Promise<void> {
-  await page.locator('page-document-view').getByRole('button', { name: 'Filters' }).click();
+  await tap(page.locator('page-document-view').getByRole('button', { name: 'Filters' }));
   await page.locator('ion-menu.filter-menu ion-item').first().waitFor({ state: 'visible' });
 }
 
@@ -181,7 +174,7 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     const loginPage = page.locator('page-login');
     await loginPage.getByRole('button', { name: 'Login' }).waitFor();
     await auditor.check('login');
-    await loginPage.getByRole('button', { name: 'Server settings' }).click();
+    await tap(loginPage.getByRole('button', { name: 'Server settings' }));
     const popover = page.locator('ion-popover');
     await popover.getByText('Server Name').waitFor();
     await auditor.check('server-popover');
@@ -196,7 +189,7 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await auditor.check('sites');
 
     // Operations has no startup document: Favorites, a star to remove each.
-    await sites.getByRole('button', { name: 'Operations' }).click();
+    await tap(sites.getByRole('button', { name: 'Operations' }));
     const favorites = page.locator('page-favorites');
     await favorites.getByText('Shipments').waitFor();
     await noIndicator(page);
@@ -213,8 +206,8 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await openMainMenu(page);
     await menuEntry(page, 'Search');
     const search = page.locator('page-search');
-    await search.getByRole('searchbox').fill('inventory');
-    await search.getByRole('searchbox').press('Enter');
+    await type(search.getByRole('searchbox'), 'inventory');
+    await press(search.getByRole('searchbox'), 'Enter');
     await search.getByText('Inventory Levels').waitFor();
     await noIndicator(page);
     await auditor.check('search');
@@ -236,7 +229,7 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await connect(page, stack.demo.url);
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await login(page, 'demo', 'demo');
-    await page.locator('page-sites').getByRole('button', { name: 'Sales' }).click();
+    await tap(page.locator('page-sites').getByRole('button', { name: 'Sales' }));
 
     // Sales opens its startup dashboard; a tile drills into a report, which brings "Back".
     const viewer = page.locator('page-document-view');
@@ -246,11 +239,11 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await noIndicator(page);
     await viewer.getByRole('button', { name: 'Preview mode' }).waitFor();
     await auditor.check('viewer');
-    await frame.locator('[data-drill]').first().click();
+    await tap(frame.locator('[data-drill]').first());
     await frame.locator('[data-doc-id="rpt-sales-quarterly"]').waitFor();
     await viewer.getByRole('button', { name: 'Back' }).waitFor();
     await auditor.check('viewer-drilled');
-    await viewer.getByRole('button', { name: 'Back' }).click();
+    await tap(viewer.getByRole('button', { name: 'Back' }));
     await frame.locator('[data-doc-id="dsh-sales-overview"]').waitFor();
     await frame.locator('body[data-ready="1"]').waitFor();
 
@@ -265,7 +258,9 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     ] as const;
     for (const [caption, tag, name] of editors) {
       if (!(await filterMenu.isVisible())) await openFilterMenu(page);
-      await filterMenu.getByRole('button', { name: caption, exact: true }).click();
+      // The entry's name is its caption, followed by its mark when the filter is narrowed.
+      const entryName = new RegExp(`^${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`);
+      await tap(filterMenu.getByRole('button', { name: entryName }));
       await filterMenu.waitFor({ state: 'hidden' });
       const editor = page.locator(tag);
       await editor.getByRole('button', { name: 'Cancel' }).waitFor();
@@ -273,14 +268,14 @@ describe('accessibility of every screen, editor, popover and menu', () => {
       if (tag === 'page-filter-measure-editor') await editor.getByRole('slider').first().waitFor();
       await auditor.check(name);
       if (tag === 'page-filter-date-editor') {
-        await editor.locator('ion-item', { hasText: 'From' }).click();
+        await tap(editor.locator('ion-item', { hasText: 'From' }));
         const picker = page.locator('ion-popover.date-picker ion-datetime');
         await picker.waitFor({ state: 'visible' });
         await auditor.check('date-picker');
         await page.keyboard.press('Escape');
         await picker.waitFor({ state: 'detached' });
       }
-      await modal.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await tap(modal.getByRole('button', { name: 'Cancel', exact: true }));
       await modal.waitFor({ state: 'detached' });
     }
 
@@ -291,16 +286,16 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     const browse = page.locator('page-browse');
     await browse.getByText('Regional Reports', { exact: true }).waitFor();
     await noIndicator(page);
-    await browse.getByText('Regional Reports', { exact: true }).click();
+    await tap(browse.getByText('Regional Reports', { exact: true }));
     await browse.getByRole('button', { name: /^Back to parent folder from / }).waitFor();
     await browse.getByRole('button', { name: 'More' }).waitFor();
     await noIndicator(page);
     expect(await browse.getByRole('button', { name: /^(Add to|Remove from) favorites$/ }).count()).toBeGreaterThan(0);
     await auditor.check('browse-grid');
-    await browse.getByRole('button', { name: 'View options' }).click();
+    await tap(browse.getByRole('button', { name: 'View options' }));
     await popover.getByText('Table', { exact: true }).waitFor();
     await auditor.check('view-type-popover');
-    await popover.getByText('Table', { exact: true }).click();
+    await tap(popover.getByText('Table', { exact: true }));
     await popover.waitFor({ state: 'detached' });
     await browse.locator('ul.rows li.row').first().waitFor();
     await auditor.check('browse-table');

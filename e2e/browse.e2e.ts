@@ -1,23 +1,19 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, screen, startStack, type Stack } from './support';
+import { connectAndLogin, deviceBack, noIndicator, openPhone, read, screen, type Stack, startStack, tap } from './support';
 
 const REGIONAL = 'fld-sales-regional';
 
 async function menu(page: Page, entry: string): Promise<void> {
-  await screen(page).getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu.main-menu').getByText(entry, { exact: true }).click();
+  await tap(screen(page).getByRole('button', { name: 'Menu' }));
+  await tap(page.locator('ion-menu.main-menu').getByText(entry, { exact: true }));
   await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
 }
 
 async function viewOption(page: Page, entry: string): Promise<void> {
-  await page.locator('page-browse').getByRole('button', { name: 'View options' }).click();
-  await page.locator('ion-popover').getByText(entry, { exact: true }).click();
+  await tap(page.locator('page-browse').getByRole('button', { name: 'View options' }));
+  await tap(page.locator('ion-popover').getByText(entry, { exact: true }));
   await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-function deviceBack(page: Page): Promise<void> {
-  return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
 }
 
 interface Entry {
@@ -129,7 +125,7 @@ describe('the Browse screen against the demo server', () => {
       stack.demo.requests.filter((r) => r.method === 'PUT' && r.url === '/folder/searchItems').map((r) => r.body as { rootFolderId: string | null; pageNum: number; lastState: unknown });
 
     await connectAndLogin(phone, stack, 'demo');
-    await page.locator('page-sites').getByRole('button', { name: 'Sales' }).click();
+    await tap(page.locator('page-sites').getByRole('button', { name: 'Sales' }));
     // The startup dashboard opens over Sites; Browse comes from its main menu.
     await page.locator('page-document-view').waitFor();
     await menu(page, 'Browse');
@@ -137,7 +133,7 @@ describe('the Browse screen against the demo server', () => {
     const browse = page.locator('page-browse');
     await browse.getByText('Regional Reports', { exact: true }).waitFor();
     await noIndicator(page);
-    await expect.poll(() => browse.locator('ion-title').innerText()).toBe('Browse');
+    await expect.poll(() => read(browse.locator('ion-title'))).toBe('Browse');
     expect(await browse.getByRole('button', { name: /^Back to parent folder/ }).count()).toBe(0);
     const rootNames = await browse.locator('.tile-grid .name').allTextContents();
     // The root is short enough to be rendered whole.
@@ -149,17 +145,17 @@ describe('the Browse screen against the demo server', () => {
     await shot(page, 'root');
 
     // 130 items, 50 at a time.
-    await browse.getByText('Regional Reports', { exact: true }).click();
+    await tap(browse.getByText('Regional Reports', { exact: true }));
     const tiles = browse.locator('.tile-grid li.tile');
     await expect.poll(() => loaded(browse)).toBe(50);
     await browse.getByRole('button', { name: 'Back to parent folder from Regional Reports' }).waitFor();
     await noIndicator(page);
     await shot(page, 'folder');
     const more = browse.getByRole('button', { name: 'More' });
-    await more.click();
+    await tap(more);
     await expect.poll(() => loaded(browse)).toBe(100);
     await noIndicator(page);
-    await more.click();
+    await tap(more);
     await expect.poll(() => loaded(browse)).toBe(130);
     await noIndicator(page);
     await more.waitFor({ state: 'detached' });
@@ -183,7 +179,7 @@ describe('the Browse screen against the demo server', () => {
     stack.demo.faults.add({ method: 'PUT', path: '/favoritedocs/insert', delayMs: 4000, times: 1 });
     await reveal(browse, 'Zeta');
     const zeta = browse.locator('li.tile').filter({ has: page.getByText('Zeta', { exact: true }) });
-    await zeta.getByRole('button', { name: 'Add to favorites' }).click();
+    await tap(zeta.getByRole('button', { name: 'Add to favorites' }));
     await zeta.locator('button.star.star-on').waitFor({ timeout: 3000 });
     expect(favoriteAnswers).toBe(0);
     await zeta.getByRole('button', { name: 'Remove from favorites' }).waitFor();
@@ -207,12 +203,12 @@ describe('the Browse screen against the demo server', () => {
     // The popover now highlights "Table"; "Change Ordering" sorts A to Z by lower-cased name, by code, not by locale.
     const unordered = (await allEntries(browse)).map((e) => e.name);
     expect(unordered).toHaveLength(130);
-    await browse.getByRole('button', { name: 'View options' }).click();
+    await tap(browse.getByRole('button', { name: 'View options' }));
     const popover = page.locator('ion-popover');
     await expect.poll(() => popover.locator('ion-item[aria-current="true"]').allTextContents()).toEqual(['Table']);
     expect(await popover.locator('ion-icon.role-primary').count()).toBe(1);
     await shot(page, 'popover');
-    await popover.getByText('Change Ordering', { exact: true }).click();
+    await tap(popover.getByText('Change Ordering', { exact: true }));
     await popover.waitFor({ state: 'detached' });
     const byCode = (a: string, b: string) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0);
     await expect.poll(async () => (await allEntries(browse)).map((e) => e.name)).toEqual([...unordered].sort(byCode));
@@ -223,12 +219,12 @@ describe('the Browse screen against the demo server', () => {
     // A document opens in the viewer; its Back returns to the same list without asking again.
     const requestsBefore = folderRequests().length;
     await reveal(browse, 'alpha North');
-    await browse.locator('ul.rows li.row').filter({ has: page.getByText('alpha North', { exact: true }) }).getByRole('button').first().click();
+    await tap(browse.locator('ul.rows li.row').filter({ has: page.getByText('alpha North', { exact: true }) }).getByRole('button').first());
     const viewer = page.locator('page-document-view');
     await page.frameLocator('iframe[name="docFrame"]').locator('[data-doc-id="reg-004"]').waitFor();
     await noIndicator(page);
     await shot(page, 'viewer');
-    await viewer.getByRole('button', { name: 'Back' }).click();
+    await tap(viewer.getByRole('button', { name: 'Back' }));
     await viewer.waitFor({ state: 'detached' });
     await expect.poll(() => screen(page).evaluate((el) => el.tagName.toLowerCase())).toBe('page-browse');
     const shownAgain = await allEntries(browse);
@@ -238,7 +234,7 @@ describe('the Browse screen against the demo server', () => {
 
     // The device back button walks up to the root.
     await deviceBack(page);
-    await expect.poll(() => browse.locator('ion-title').innerText()).toBe('Browse');
+    await expect.poll(() => read(browse.locator('ion-title'))).toBe('Browse');
     await browse.getByText('Quarterly Revenue', { exact: true }).waitFor();
     await noIndicator(page);
     expect(folderRequests().at(-1)).toMatchObject({ rootFolderId: null, pageNum: 1, lastState: null });
@@ -253,14 +249,14 @@ describe('the Browse screen against the demo server', () => {
     await menu(page, 'Browse');
     await browse.getByText('Finance', { exact: true }).waitFor();
     expect(await browse.locator('ul.rows').count()).toBe(0);
-    await browse.getByRole('button', { name: 'View options' }).click();
+    await tap(browse.getByRole('button', { name: 'View options' }));
     await expect.poll(() => popover.locator('ion-item[aria-current="true"]').allTextContents()).toEqual(['Thumbnail']);
-    await popover.getByText('Thumbnail', { exact: true }).click();
+    await tap(popover.getByText('Thumbnail', { exact: true }));
     await popover.waitFor({ state: 'detached' });
 
     // Two levels down, the device back walks up one folder at a time.
-    await browse.getByText('Finance', { exact: true }).click();
-    await browse.getByText('2026', { exact: true }).click();
+    await tap(browse.getByText('Finance', { exact: true }));
+    await tap(browse.getByText('2026', { exact: true }));
     await browse.getByText('Cash Position', { exact: true }).waitFor();
     await deviceBack(page);
     await browse.getByRole('button', { name: 'Back to parent folder from Finance' }).waitFor();
@@ -268,8 +264,8 @@ describe('the Browse screen against the demo server', () => {
     await noIndicator(page);
 
     // The on-screen control shows the root and never leaves it.
-    await browse.getByRole('button', { name: 'Back to parent folder from Finance' }).click();
-    await expect.poll(() => browse.locator('ion-title').innerText()).toBe('Browse');
+    await tap(browse.getByRole('button', { name: 'Back to parent folder from Finance' }));
+    await expect.poll(() => read(browse.locator('ion-title'))).toBe('Browse');
     await noIndicator(page);
 
     // At the root the first device back reloads the root and stays, the second leaves for Favorites.

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, startStack, type Stack } from './support';
+import { connectAndLogin, noIndicator, openPhone, press, read, readAll, type Stack, startStack, tap, type } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-nav > .ion-page').last().getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu.main-menu').getByText(entry, { exact: true }).click();
+  await tap(page.locator('ion-nav > .ion-page').last().getByRole('button', { name: 'Menu' }));
+  await tap(page.locator('ion-menu.main-menu').getByText(entry, { exact: true }));
   await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
 }
 
@@ -21,29 +21,33 @@ describe('favorites, recent, search and login details against the demo server', 
     const phone = await openPhone(stack);
     const { page } = phone;
     await connectAndLogin(phone, stack, 'demo');
-    await page.locator('page-sites').getByRole('button', { name: 'Operations' }).click();
+    await tap(page.locator('page-sites').getByRole('button', { name: 'Operations' }));
 
     // No startup document on this site: Favorites becomes the root.
     const favorites = page.locator('page-favorites');
     await favorites.getByText('Shipments').waitFor();
     await noIndicator(page);
-    expect(await favorites.locator('.document-name').allInnerTexts()).toEqual(['Operations Overview', 'Inventory Levels', 'Shipments']);
+    expect(await readAll(favorites.locator('.document-name'))).toEqual(['Operations Overview', 'Inventory Levels', 'Shipments']);
     await page.waitForFunction(() => [...document.querySelectorAll('page-favorites .document-picture img')].every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
     const thumbnailRequests = stack.demo.requests.filter((r) => r.url.startsWith('/thumbnails/'));
     expect(thumbnailRequests.length).toBeGreaterThanOrEqual(3);
     expect(thumbnailRequests.every((r) => r.headers['x-auth-token'] === undefined)).toBe(true);
 
     // Removing a favorite, then the list as the server now has it.
-    await favorites.locator('li', { hasText: 'Shipments' }).getByRole('button', { name: 'Remove from favorites' }).click();
-    await expect.poll(() => favorites.locator('.document-name').allInnerTexts()).toEqual(['Operations Overview', 'Inventory Levels']);
+    await tap(favorites.locator('li', { hasText: 'Shipments' }).getByRole('button', { name: 'Remove from favorites' }));
+    await expect.poll(() => readAll(favorites.locator('.document-name'))).toEqual(['Operations Overview', 'Inventory Levels']);
     await noIndicator(page);
 
     await menu(page, 'Search');
     const search = page.locator('page-search');
-    await search.getByRole('searchbox').fill('inventory');
-    await search.getByRole('searchbox').press('Enter');
-    await search.getByText('Inventory Levels').waitFor();
-    expect(await search.locator('img[alt="Report"]').count()).toBeGreaterThan(0);
+    await type(search.getByRole('searchbox'), 'inventory');
+    await press(search.getByRole('searchbox'), 'Enter');
+    // Only the site's one document with the word in its name or description: an empty search
+    // would list every document of the site.
+    await expect.poll(() => readAll(search.locator('.document-name'))).toEqual(['Inventory Levels']);
+    const searched = stack.demo.requests.filter((r) => r.url.startsWith('/search/shell')).map((r) => r.url);
+    expect(new Set(searched)).toEqual(new Set(['/search/shell/inventory']));
+    expect(await search.locator('img[alt="Report"]').count()).toBe(1);
 
     await menu(page, 'Recent');
     const recent = page.locator('page-recent');
@@ -52,7 +56,7 @@ describe('favorites, recent, search and login details against the demo server', 
     await menu(page, 'My Info');
     const info = page.locator('page-my-info');
     await info.getByText('Operations').waitFor();
-    const text = await info.innerText();
+    const text = await read(info);
     for (const value of [stack.demo.url, 'Operations', 'demo', 'Analyst']) expect(text).toContain(value);
 
     // The server ends every session: the next list leads to Login with the server's words.

@@ -1,7 +1,7 @@
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FilterItem } from '../src/core/filter-item';
-import { connectAndLogin, noIndicator, openPhone, startStack, type Stack } from './support';
+import { connectAndLogin, noIndicator, openPhone, read, readAll, settled, type Stack, startStack, tap } from './support';
 
 const MENU_FILTERS = ['Region', 'Revenue', 'Order Date (year)'];
 
@@ -57,22 +57,24 @@ function updatesIn(frame: Frame): Promise<UpdateQueryFilter[]> {
 }
 
 async function openFilterMenu(page: Page): Promise<string[]> {
-  await page.locator('page-document-view').getByRole('button', { name: 'Filters' }).click();
+  await tap(page.locator('page-document-view').getByRole('button', { name: 'Filters' }));
   const menu = page.locator('ion-menu.filter-menu');
   await page.locator('ion-menu.filter-menu.show-menu').waitFor();
   await menu.locator('ion-item').first().waitFor({ state: 'visible' });
-  return menu.locator('ion-label').allInnerTexts();
+  return readAll(menu.locator('ion-label'));
 }
 
 async function chooseFilter(page: Page, caption: string): Promise<void> {
   const menu = page.locator('ion-menu.filter-menu');
-  await menu.getByRole('button', { name: caption, exact: true }).click();
+  // The entry's name is its caption, followed by its mark when the filter is narrowed.
+  const name = new RegExp(`^${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`);
+  await tap(menu.getByRole('button', { name }));
   await menu.waitFor({ state: 'hidden' });
 }
 
 async function closeEditor(page: Page, button: 'Ok' | 'Cancel'): Promise<void> {
   const modal = page.locator('ion-modal');
-  await modal.getByRole('button', { name: button, exact: true }).click();
+  await tap(modal.getByRole('button', { name: button, exact: true }));
   await modal.waitFor({ state: 'detached' });
 }
 
@@ -99,7 +101,7 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     await shot(page, 'report-menu');
     await chooseFilter(page, 'Region');
     const members = page.locator('page-filter-attribute-editor');
-    await members.getByRole('checkbox', { name: 'North' }).click();
+    await tap(members.getByRole('checkbox', { name: 'North' }));
     await expect.poll(() => members.getByRole('checkbox', { name: 'North' }).isChecked()).toBe(false);
     await shot(page, 'attribute-editor');
     await closeEditor(page, 'Ok');
@@ -126,7 +128,7 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     await openFilterMenu(page);
     await chooseFilter(page, 'Region');
     expect(await members.getByRole('checkbox', { name: 'North' }).isChecked()).toBe(false);
-    await members.getByRole('checkbox', { name: 'North' }).click();
+    await tap(members.getByRole('checkbox', { name: 'North' }));
     await expect.poll(() => members.getByRole('checkbox', { name: 'North' }).isChecked()).toBe(true);
     await closeEditor(page, 'Cancel');
     expect(await rowsShown(page)).toEqual([1, 3, 6, 9]);
@@ -138,15 +140,18 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     const measure = page.locator('page-filter-measure-editor');
     await measure.getByRole('slider', { name: 'Range' }).first().waitFor();
     await shot(page, 'measure-editor-range');
-    await measure.locator('ion-segment-button', { hasText: 'At Least' }).click();
+    await tap(measure.locator('ion-segment-button', { hasText: 'At Least' }));
     const knob = measure.getByRole('slider', { name: 'At Least' });
     await expect.poll(() => knob.getAttribute('aria-valuenow')).toBe('1000');
     const track = measure.locator('ion-range .range-slider');
+    // Where the track is once the editor has slid in, not on its way.
+    await settled(page);
     const box = await track.boundingBox();
     if (!box) throw new Error('no slider track');
     await page.mouse.click(box.x + box.width * 0.35, box.y + box.height / 2);
     await expect.poll(async () => Number(await knob.getAttribute('aria-valuenow'))).toBeGreaterThan(3000);
     const tapped = Number(await knob.getAttribute('aria-valuenow'));
+    await settled(page);
     await knob.focus();
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => knob.getAttribute('aria-valuenow')).toBe(String(tapped + 3));
@@ -162,7 +167,7 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     expect(afterRevenue[0].list?.members?.map((m) => m.selected)).toEqual([true, true, true, true]);
 
     // A drill into the order lines, whose two date filters share one field.
-    await docFrame(page).locator('tr[data-row="0"][data-drill="rpt-sales-orders"]').click();
+    await tap(docFrame(page).locator('tr[data-row="0"][data-drill="rpt-sales-orders"]'));
     await docFrame(page).locator('[data-doc-id="rpt-sales-orders"] tr[data-row]').first().waitFor();
     await docFrame(page).locator('body[data-ready="1"]').waitFor({ state: 'attached' });
     const allButLastYear = [0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16];
@@ -170,25 +175,25 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     expect(await openFilterMenu(page)).toEqual(['Region', 'Product', 'Revenue', 'Order Date (year)', 'Order Date (day)']);
     await chooseFilter(page, 'Order Date (year)');
     const dates = page.locator('page-filter-date-editor');
-    await expect.poll(() => dates.locator('.picked').allInnerTexts()).toEqual(['2026-01-01 00:00', '2026-12-31 23:59']);
-    await dates.locator('ion-segment-button', { hasText: 'Ending' }).click();
+    await expect.poll(() => readAll(dates.locator('.picked'))).toEqual(['2026-01-01 00:00', '2026-12-31 23:59']);
+    await tap(dates.locator('ion-segment-button', { hasText: 'Ending' }));
     await expect.poll(() => dates.locator('ion-item', { hasText: 'From' }).getAttribute('aria-disabled')).toBe('true');
 
     // "To" picked as June 30 in the calendar; the time of day stays 23:59:59.
-    await dates.locator('ion-item', { hasText: 'To' }).click();
+    await tap(dates.locator('ion-item', { hasText: 'To' }));
     const picker = page.locator('ion-popover.date-picker ion-datetime');
     const shownMonth = picker.locator('.calendar-month-year-toggle');
-    await expect.poll(() => shownMonth.innerText()).toContain('December 2026');
+    await expect.poll(() => read(shownMonth)).toContain('December 2026');
     // One month at a time: a press while the calendar still scrolls is lost.
     for (const month of ['November', 'October', 'September', 'August', 'July', 'June']) {
-      await picker.getByRole('button', { name: 'Previous month' }).click();
-      await expect.poll(() => shownMonth.innerText()).toContain(`${month} 2026`);
+      await tap(picker.getByRole('button', { name: 'Previous month' }));
+      await expect.poll(() => read(shownMonth)).toContain(`${month} 2026`);
     }
-    await picker.locator('.calendar-day[data-day="30"][data-month="6"][data-year="2026"]').click();
+    await tap(picker.locator('.calendar-day[data-day="30"][data-month="6"][data-year="2026"]'));
     await shot(page, 'date-picker');
-    await picker.getByRole('button', { name: 'Done' }).click();
+    await tap(picker.getByRole('button', { name: 'Done' }));
     await picker.waitFor({ state: 'hidden' });
-    await expect.poll(() => dates.locator('.picked').allInnerTexts()).toEqual(['2026-01-01 00:00', '2026-06-30 23:59']);
+    await expect.poll(() => readAll(dates.locator('.picked'))).toEqual(['2026-01-01 00:00', '2026-06-30 23:59']);
     await shot(page, 'date-editor');
     await closeEditor(page, 'Ok');
 
@@ -209,7 +214,7 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     const phone = await openPhone(stack);
     const { page } = phone;
     await connectAndLogin(phone, stack, 'demo');
-    await page.locator('page-sites').getByRole('button', { name: 'Sales' }).click();
+    await tap(page.locator('page-sites').getByRole('button', { name: 'Sales' }));
 
     await docFrame(page).locator('[data-doc-id="dsh-sales-overview"] [data-tile]').first().waitFor();
     const shell = await listenInShell(page);
@@ -222,7 +227,7 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     await shot(page, 'dashboard-menu');
     await chooseFilter(page, 'Region');
     const members = page.locator('page-filter-attribute-editor');
-    await members.getByRole('checkbox', { name: 'East' }).click();
+    await tap(members.getByRole('checkbox', { name: 'East' }));
     await expect.poll(() => members.getByRole('checkbox', { name: 'East' }).isChecked()).toBe(false);
     await closeEditor(page, 'Ok');
 
@@ -238,17 +243,19 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     await shot(page, 'dashboard-filtered');
 
     // A chip inside the dashboard hands its filter over: the app opens the editor itself.
-    await docFrame(page).locator('button.chip', { hasText: 'Revenue' }).click();
+    await tap(docFrame(page).locator('button.chip', { hasText: 'Revenue' }));
     const measure = page.locator('page-filter-measure-editor');
     const knobs = measure.getByRole('slider', { name: 'Range' });
     await expect.poll(() => knobs.evaluateAll((k) => k.map((e) => e.getAttribute('aria-valuenow')))).toEqual(['1000', '8000']);
     // A tap at 60% of the track takes the nearer, upper knob; two arrow steps bring it down.
+    await settled(page);
     const box = await measure.locator('ion-range .range-slider').boundingBox();
     if (!box) throw new Error('no slider track');
     await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
     const upper = knobs.nth(1);
     await expect.poll(async () => Number(await upper.getAttribute('aria-valuenow'))).toBeLessThan(8000);
     const tapped = Number(await upper.getAttribute('aria-valuenow'));
+    await settled(page);
     await upper.focus();
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, login, noIndicator, openPhone, startStack, type Stack } from './support';
+import { connect, login, noIndicator, openPhone, readAll, type Stack, startStack, tap } from './support';
 
 describe('from first launch to the Sites screen', () => {
   let stack: Stack;
@@ -16,17 +16,17 @@ describe('from first launch to the Sites screen', () => {
     await modal.getByRole('button', { name: 'Connect' }).waitFor();
 
     // Empty address: the alert, and the editor stays.
-    await modal.getByRole('button', { name: 'Connect' }).click();
+    await tap(modal.getByRole('button', { name: 'Connect' }));
     const alert = page.locator('ion-alert');
     await alert.getByText('Please, enter correct server address').waitFor();
-    await alert.getByRole('button', { name: 'Ok' }).click();
+    await tap(alert.getByRole('button', { name: 'Ok' }));
     await alert.waitFor({ state: 'detached' });
     await noIndicator(page);
 
     // Nothing answers there: the server alert, and the editor stays.
     await connect(page, 'http://127.0.0.1:9');
     await page.locator('ion-alert').getByText('it does not respond').waitFor();
-    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await tap(page.locator('ion-alert').getByRole('button', { name: 'Ok' }));
     expect(await modal.count()).toBe(1);
 
     // The demo server answers: the editor closes onto the Login screen.
@@ -42,7 +42,7 @@ describe('from first launch to the Sites screen', () => {
     await login(page, 'demo', 'demo');
     const sites = page.locator('page-sites');
     await sites.getByRole('button', { name: 'Operations' }).waitFor();
-    expect(await sites.locator('ion-item').allInnerTexts()).toEqual(['Sales', 'Operations']);
+    expect(await readAll(sites.locator('ion-item'))).toEqual(['Sales', 'Operations']);
 
     // The token is encrypted at rest: no clear copy anywhere the page can read.
     const token = stack.demo.requests.map((r) => r.headers['x-auth-token']).find((h) => typeof h === 'string' && h !== 'Bearer null') as string;
@@ -59,8 +59,8 @@ describe('from first launch to the Sites screen', () => {
     expect(stack.demo.requests.map((r) => `${r.method} ${r.url}`).filter((r) => !r.startsWith('OPTIONS'))).toEqual(['POST /authstate', 'GET /sites/currentUser']);
 
     // Log Out from the main menu.
-    await sites.getByRole('button', { name: 'Menu' }).click();
-    await page.locator('ion-menu.main-menu').getByText('Log Out').click();
+    await tap(sites.getByRole('button', { name: 'Menu' }));
+    await tap(page.locator('ion-menu.main-menu').getByText('Log Out'));
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
     await expect.poll(() => stack.demo.requests.find((r) => r.method === 'POST' && r.url === '/logout')?.headers['x-auth-token']).toBe(token);
     await page.reload();

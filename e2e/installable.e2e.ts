@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, connectAndLogin, noIndicator, openPhone, startStack, type Stack } from './support';
+import { connect, connectAndLogin, inspect, noIndicator, openPhone, read, type Stack, startStack, tap, type } from './support';
 
 /** Waits until the service worker controls the page and holds every file of the app shell. */
 async function offlineReady(page: Page, appUrl: string): Promise<void> {
@@ -35,16 +35,15 @@ async function fromNetwork(requests: Request[]): Promise<string[]> {
 
 /** The colours an Ionic element paints: the background of one shadow part, the text of another. */
 async function paint(page: Page, selector: string, backgroundPart: string, textPart: string): Promise<{ background: string; text: string }> {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate(
-      (el, [background, text]) => ({
-        background: getComputedStyle(el.shadowRoot?.querySelector(background) ?? el).backgroundColor,
-        text: getComputedStyle(el.shadowRoot?.querySelector(text) ?? el).color,
-      }),
-      [backgroundPart, textPart],
-    );
+  // Read once settled: a theme change fades Ionic's colours in over a short transition.
+  return inspect(
+    page.locator(selector).first(),
+    (el, [background, text]) => ({
+      background: getComputedStyle(el.shadowRoot?.querySelector(background) ?? el).backgroundColor,
+      text: getComputedStyle(el.shadowRoot?.querySelector(text) ?? el).color,
+    }),
+    [backgroundPart, textPart] as const,
+  );
 }
 
 const toolbar = (page: Page, selector: string) => paint(page, selector, '.toolbar-background', '.toolbar-container');
@@ -126,19 +125,19 @@ describe('the installable web app', () => {
 
     const menu = page.locator('ion-menu.main-menu');
     const opened = menu.evaluate((el) => new Promise((resolve) => el.addEventListener('ionDidOpen', resolve, { once: true })));
-    await sites.getByRole('button', { name: 'Menu' }).click();
+    await tap(sites.getByRole('button', { name: 'Menu' }));
     await opened;
     // The entry of the screen shown is marked; its text stays readable on the tint.
-    expect(await menu.locator('ion-item.highlight').innerText()).toBe('Sites');
+    expect(await read(menu.locator('ion-item.highlight'))).toBe('Sites');
     expect((await paint(page, 'ion-menu.main-menu ion-item.highlight', '.item-native', '.item-native')).background).toBe('rgba(91, 155, 230, 0.14)');
     await page.screenshot({ path: join(tmpdir(), 'installable-menu-dark.png') });
-    await menu.getByText('Log Out').click();
+    await tap(menu.getByText('Log Out'));
 
     // Login in the dark: the primary button is light blue with dark text on the dark page.
     const login = page.locator('page-login');
     await login.getByRole('button', { name: 'Login' }).waitFor();
-    await login.getByRole('textbox', { name: 'Username' }).fill('demo');
-    await login.getByRole('textbox', { name: 'Password' }).fill('demo');
+    await type(login.getByRole('textbox', { name: 'Username' }), 'demo');
+    await type(login.getByRole('textbox', { name: 'Password' }), 'demo');
     expect(await paint(page, 'page-login ion-button.login-button', '.button-native', '.button-native')).toEqual({ background: 'rgb(91, 155, 230)', text: 'rgb(0, 0, 0)' });
     await page.screenshot({ path: join(tmpdir(), 'installable-login-dark.png') });
 

@@ -1,10 +1,12 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, scanStorage, screen, startStack, type Stack } from './support';
+import { connectAndLogin, noIndicator, openPhone, press, scanStorage, screen, type Stack, startStack, tap, type } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
-  await screen(page).getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu.main-menu').getByText(entry, { exact: true }).click();
+  await tap(screen(page).getByRole('button', { name: 'Menu' }));
+  await tap(page.locator('ion-menu.main-menu').getByText(entry, { exact: true }));
   await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
 }
 
@@ -43,26 +45,26 @@ describe('secret hygiene', () => {
     expect(await marked.isVisible()).toBe(true);
     expect(await sites.locator('b').count()).toBe(0);
     await noIndicator(page);
-    await page.screenshot({ path: '/tmp/e2e-security-sites.png' });
+    await page.screenshot({ path: join(tmpdir(), 'e2e-security-sites.png') });
 
     // Sales has no startup document for admin: Favorites becomes the root.
-    await sites.getByRole('button', { name: 'Sales' }).click();
+    await tap(sites.getByRole('button', { name: 'Sales' }));
     await page.locator('page-favorites').getByText('Order Details').waitFor();
     await noIndicator(page);
 
     await menu(page, 'Search');
     const search = page.locator('page-search');
-    await search.getByRole('searchbox').fill('quarterly');
-    await search.getByRole('searchbox').press('Enter');
-    await search.getByText('Quarterly Revenue').click();
+    await type(search.getByRole('searchbox'), 'quarterly');
+    await press(search.getByRole('searchbox'), 'Enter');
+    await tap(search.getByText('Quarterly Revenue'));
     const frame = page.frameLocator('iframe[name="docFrame"]');
     await frame.locator('body[data-ready="1"] [data-doc-id="rpt-sales-quarterly"]').waitFor();
-    await frame.locator('tr[data-drill]').first().click();
+    await tap(frame.locator('tr[data-drill]').first());
     await frame.locator('body[data-ready="1"] [data-doc-id="rpt-sales-orders"]').waitFor();
-    await page.screenshot({ path: '/tmp/e2e-security-document.png' });
-    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await page.screenshot({ path: join(tmpdir(), 'e2e-security-document.png') });
+    await tap(screen(page).getByRole('button', { name: 'Back' }));
     await frame.locator('body[data-ready="1"] [data-doc-id="rpt-sales-quarterly"]').waitFor();
-    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await tap(screen(page).getByRole('button', { name: 'Back' }));
     await page.locator('page-document-view').waitFor({ state: 'detached' });
 
     await menu(page, 'Recent');

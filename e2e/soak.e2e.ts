@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAndLogin, openPhone, startStack, type Stack } from './support';
@@ -220,7 +222,7 @@ describe('soak', () => {
       if (cycles === WARM_UP_CYCLES) warm = await settledCounters(page, cdp);
     }
     const end = await settledCounters(page, cdp);
-    await page.screenshot({ path: '/tmp/e2e-soak-end.png' });
+    await page.screenshot({ path: join(tmpdir(), 'e2e-soak-end.png') });
     const seconds = Math.round((Date.now() - started) / 1000);
     const median = (ms: number[]) => [...ms].sort((x, y) => x - y)[Math.floor(ms.length / 2)];
     await annotate(`cycle time, median of the first and last ten: ${median(cycleMs.slice(0, 10))} ms, ${median(cycleMs.slice(-10))} ms`);

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, login, noIndicator, openPhone, scanStorage, screen, startStack, type PhonePage, type Stack } from './support';
 
@@ -107,7 +109,7 @@ describe('storage faults in the browser', () => {
       await expect.poll(() => screen(page).evaluate((el) => el.tagName.toLowerCase())).toBe('page-login');
     }
     await noIndicator(page);
-    await page.screenshot({ path: `/tmp/e2e-storage-${fault}.png` });
+    await page.screenshot({ path: join(tmpdir(), `e2e-storage-${fault}.png`) });
 
     const scan = await scanStorage(page);
     expect(scan.texts.filter((t) => t.includes(token))).toEqual([]);

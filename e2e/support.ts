@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { startAppServer, type AppServer } from '../scripts/app-server';
 
@@ -60,17 +60,93 @@ export function screen(page: Page) {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * Waits until the app's screen holds still: no animation or transition runs anywhere in the
+ * document or in any shadow root (endless ones such as spinners aside), and no Ionic page is
+ * entering or leaving. Ionic ignores taps on a page while it slides, and a colour read during a
+ * transition is a colour between two themes; Playwright's own checks see neither.
+ */
+export async function settled(page: Page, timeout?: number): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      // document.getAnimations() leaves out shadow trees, where Ionic animates its parts.
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of roots[i]!.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      const moving = (a: Animation) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity;
+      if (roots.some((root) => root.getAnimations().some(moving))) return false;
+      // A page is attached invisible and takes no pointer events until its transition has ended.
+      return !document.querySelector('.ion-page.ion-page-invisible, .ion-page[style*="pointer-events: none"]');
+    },
+    undefined,
+    { polling: 'raf', timeout },
+  );
+}
+
+/**
+ * A tap once the target is shown and the screen has settled (Playwright then checks the target
+ * itself). The target is waited for first: the screen it is on may still be on its way in, and
+ * a transition that has not begun yet cannot be waited for.
+ */
+export async function tap(target: Locator, options?: Parameters<Locator['click']>[0]): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  await settled(target.page());
+  await target.click(options);
+}
+
+/** Types into a field once it is shown and the screen has settled. */
+export async function type(target: Locator, text: string): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  await settled(target.page());
+  await target.fill(text);
+}
+
+/** A key pressed in a field once it is shown and the screen has settled. */
+export async function press(target: Locator, key: string): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  await settled(target.page());
+  await target.press(key);
+}
+
+/** The device's back button, pressed once the screen has settled (the event Ionic turns into ionBackButton). */
+export async function deviceBack(page: Page): Promise<void> {
+  await settled(page);
+  await page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The text a user sees in the target once it is there and the screen has settled. */
+export async function read(target: Locator): Promise<string> {
+  await target.waitFor({ state: 'attached' });
+  await settled(target.page());
+  return target.innerText();
+}
+
+/** The texts of every match once the screen has settled. */
+export async function readAll(target: Locator): Promise<string[]> {
+  await settled(target.page());
+  return target.allInnerTexts();
+}
+
+/** Runs a read in the page once the screen has settled (computed colours, sizes, attributes). */
+export async function inspect<T, A>(target: Locator, fn: (el: Element, arg: A) => T | Promise<T>, arg: A): Promise<T> {
+  await target.waitFor({ state: 'attached' });
+  await settled(target.page());
+  // Playwright hands the argument over serialised; A is what arrives.
+  return target.evaluate(fn as (el: Element, arg: unknown) => T | Promise<T>, arg);
+}
+
 export async function connect(page: Page, address: string): Promise<void> {
   const modal = page.locator('ion-modal');
-  await modal.getByRole('textbox', { name: 'Server address' }).fill(address);
-  await modal.getByRole('button', { name: 'Connect' }).click();
+  await type(modal.getByRole('textbox', { name: 'Server address' }), address);
+  await tap(modal.getByRole('button', { name: 'Connect' }));
 }
 
 export async function login(page: Page, username: string, password: string): Promise<void> {
   const login = page.locator('page-login');
-  await login.getByRole('textbox', { name: 'Username' }).fill(username);
-  await login.getByRole('textbox', { name: 'Password' }).fill(password);
-  await login.getByRole('button', { name: 'Login' }).click();
+  await type(login.getByRole('textbox', { name: 'Username' }), username);
+  await type(login.getByRole('textbox', { name: 'Password' }), password);
+  await tap(login.getByRole('button', { name: 'Login' }));
 }
 
 /** First launch to a logged-in user on the Sites screen. */

@@ -1,15 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, startStack, type Stack } from './support';
+import { connectAndLogin, deviceBack, noIndicator, openPhone, read, readAll, type Stack, startStack, tap } from './support';
 
 const SHOTS = process.env['SHOTS_DIR'];
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function deviceBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 /**
@@ -87,7 +83,7 @@ describe('the document viewer against the demo server', () => {
     expect(stack.demo.requests.some((r) => r.method === 'GET' && r.url === '/sites/switch/site-sales')).toBe(true);
     const title = viewer.locator('ion-title');
     const back = viewer.getByRole('button', { name: 'Back' });
-    await expect.poll(() => title.innerText()).toBe('Quarterly Revenue');
+    await expect.poll(() => read(title)).toBe('Quarterly Revenue');
     expect(await back.count()).toBe(0);
     expect(await page.locator('page-sites').count()).toBe(1);
     await shot(page, 'viewer-startup');
@@ -95,26 +91,26 @@ describe('the document viewer against the demo server', () => {
     // A drillable row opens Order Details with a way back.
     const rows = frame.locator('tr[data-drill]');
     expect(await rows.count()).toBeGreaterThan(0);
-    await rows.first().click();
+    await tap(rows.first());
     await frame.locator('[data-doc-id="rpt-sales-orders"]').waitFor();
     await frame.locator('body[data-ready="1"]').waitFor();
-    await expect.poll(() => title.innerText()).toBe('Order Details');
+    await expect.poll(() => read(title)).toBe('Order Details');
     await back.waitFor();
     await shot(page, 'viewer-drilled');
 
     // The device back button walks the drill back to the startup report.
     await deviceBack(page);
     await frame.locator('[data-doc-id="rpt-sales-quarterly"]').waitFor();
-    await expect.poll(() => title.innerText()).toBe('Quarterly Revenue');
+    await expect.poll(() => read(title)).toBe('Quarterly Revenue');
     await back.waitFor({ state: 'detached' });
     await frame.locator('body[data-ready="1"]').waitFor();
 
     // The preview button switches the shell into preview mode and out again.
     const preview = viewer.getByRole('button', { name: 'Preview mode' });
-    await preview.click();
+    await tap(preview);
     await frame.locator('body[data-preview="true"]').waitFor();
     await shot(page, 'viewer-preview');
-    await preview.click();
+    await tap(preview);
     await frame.locator('body[data-preview="false"]').waitFor();
 
     // Nothing left to walk back: the device back button leaves the viewer for the Sites screen.
@@ -140,27 +136,27 @@ describe('the document viewer against the demo server', () => {
     const { page } = phone;
     await recordFramePosts(page);
     await connectAndLogin(phone, stack, 'demo');
-    await page.locator('page-sites').getByRole('button', { name: 'Operations' }).click();
+    await tap(page.locator('page-sites').getByRole('button', { name: 'Operations' }));
 
     const favorites = page.locator('page-favorites');
     await favorites.getByText('Inventory Levels').waitFor();
     await noIndicator(page);
-    const names = await favorites.locator('.document-name').allInnerTexts();
+    const names = await readAll(favorites.locator('.document-name'));
     const favoriteLoads = () => stack.demo.requests.filter((r) => r.method === 'GET' && r.url === '/favoritedocs/get/all').length;
     expect(favoriteLoads()).toBe(1);
 
-    await favorites.getByRole('button', { name: /Inventory Levels/ }).click();
+    await tap(favorites.getByRole('button', { name: /Inventory Levels/ }));
     const viewer = page.locator('page-document-view');
     const frame = page.frameLocator('iframe[name="docFrame"]');
     await frame.locator('[data-doc-id="rpt-ops-inventory"]').waitFor();
     await frame.locator('body[data-ready="1"]').waitFor();
-    await expect.poll(() => viewer.locator('ion-title').innerText()).toBe('Inventory Levels');
+    await expect.poll(() => read(viewer.locator('ion-title'))).toBe('Inventory Levels');
     await shot(page, 'viewer-favorite');
 
     // Not a startup document: the bar's Back leaves the viewer for the list as it was.
-    await viewer.getByRole('button', { name: 'Back' }).click();
+    await tap(viewer.getByRole('button', { name: 'Back' }));
     await viewer.waitFor({ state: 'detached' });
-    await expect.poll(() => favorites.locator('.document-name').allInnerTexts()).toEqual(names);
+    await expect.poll(() => readAll(favorites.locator('.document-name'))).toEqual(names);
     await noIndicator(page);
     expect(favoriteLoads()).toBe(1);
 
@@ -168,7 +164,7 @@ describe('the document viewer against the demo server', () => {
     // plain answer with success false, not a 401), so the viewer's own words are shown.
     stack.demo.expireAllSessions();
     stack.demo.clearRequests();
-    await favorites.getByRole('button', { name: /Inventory Levels/ }).click();
+    await tap(favorites.getByRole('button', { name: /Inventory Levels/ }));
     const login = page.locator('page-login');
     await login.getByText('Your session was closed. Please login again.', { exact: true }).waitFor();
     await viewer.waitFor({ state: 'detached' });

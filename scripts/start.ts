@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { createDemoServer, DEMO_USERS } from '../demo-server/server';
 import { startAppServer } from './app-server';
+import { listenOn } from './port-in-use';
 
 function flag(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -18,10 +19,16 @@ async function main(): Promise<void> {
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
   const appUrl = `http://localhost:${appPort}`;
-  const app = await startAppServer({ port: appPort, host: 'localhost' });
+  const app = await listenOn('the app', appPort, 'app-port', () => startAppServer({ port: appPort, host: 'localhost' }));
   // Besides the web app, the app's own origins on Android (https://localhost) and iOS
   // (capacitor://localhost), so a phone build can use this server too.
-  const demo = await createDemoServer({ appOrigins: [appUrl, 'https://localhost', 'capacitor://localhost'], port: serverPort, host: 'localhost' });
+  const appOrigins = [appUrl, 'https://localhost', 'capacitor://localhost'];
+  const demo = await listenOn('the demo server', serverPort, 'server-port', () =>
+    createDemoServer({ appOrigins, port: serverPort, host: 'localhost' }),
+  ).catch(async (error: unknown) => {
+    await app.close();
+    throw error;
+  });
   const serverUrl = `http://localhost:${serverPort}`;
   console.log('');
   console.log(`Velmora Mobile is running.`);

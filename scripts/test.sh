@@ -24,6 +24,8 @@ if ! CHROMIUM_PATH=$(find_chromium); then
   fi
 fi
 export CHROMIUM_PATH
+# Which Node runs the tests, so that a run shows the Node it proves (the README's Node 20).
+echo "npm test: Node $(node --version)"
 
 npx eslint .
 npx tsc --noEmit -p tsconfig.spec.json

@@ -170,15 +170,21 @@ describe('VelmoraMobileApp menus and events', () => {
     expect(app.activePage()?.id).toBe(highlighted);
   });
 
-  it('opens content screens as the only screen with the selected site', () => {
+  it.each([
+    ['Favorites', 'FavoritesPage'],
+    ['Search', 'SearchPage'],
+    ['Browse', 'BrowsePage'],
+    ['Recent', 'RecentPage'],
+    ['My Info', 'MyInfoPage'],
+  ])('"%s" opens %s as the only screen, with the selected site, and marks its entry', async (title, screen) => {
     t.utils.setSelectedSite(SITE);
     t.events.publish(EVENTS.siteSelected, SITE);
-    for (const id of ['Favorites', 'Search', 'Browse', 'Recent', 'MyInfo']) {
-      const entry = app.pages().find((p) => p.id === id)!;
-      app.pageSelected(entry);
-      expect(t.nav.stack).toEqual([{ screen: entry.page, params: SITE }]);
-      expect(app.checkActivePage(entry)).toBe(true);
-    }
+    await t.nav.setRoot('SitesPage');
+    await t.nav.push('DocumentView', { siteId: 'site-sales' });
+    app.entryTapped(app.pages().find((p) => p.title === title)!);
+    await settle();
+    expect(t.nav.stack).toEqual([{ screen, params: SITE }]);
+    expect(app.pages().filter((p) => app.checkActivePage(p)).map((p) => p.title)).toEqual([title]);
   });
 
   it('Startup pushes the stored startup document, shows the alert without one, and does nothing over the viewer', async () => {
@@ -261,11 +267,24 @@ describe('VelmoraMobileApp menus and events', () => {
     expect(t.overlays.alerts.map((a) => a.title)).toEqual(['There is no StartUp']);
   });
 
-  it('closes the menu whose entry was tapped', async () => {
-    t.menus.open = 'filterMenu';
-    app.closeMenu('filterMenu');
+  it('closes the menu whose entry was tapped, the other one left as it was', async () => {
+    t.utils.setSelectedSite(SITE);
+    t.events.publish(EVENTS.siteSelected, SITE);
+    await t.menus.toggle('mainMenu');
+    app.entryTapped(app.pages().find((p) => p.title === 'Recent')!);
     await settle();
     expect(t.menus.open).toBeNull();
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['RecentPage']);
+
+    const filter = { Type: 'Attribute', definition: { Caption: 'Region' } };
+    t.events.publish(EVENTS.filterLoaded, [filter]);
+    const chosen: unknown[] = [];
+    t.events.subscribe(EVENTS.filterItemSelected, (f) => chosen.push(f));
+    await t.menus.toggle('filterMenu');
+    app.filterTapped(app.filterItems()[0]);
+    await settle();
+    expect(t.menus.open).toBeNull();
+    expect(chosen).toEqual([filter]);
   });
 
   it('shows the filter list that arrives, whole, and publishes the tapped record itself', () => {
@@ -280,5 +299,18 @@ describe('VelmoraMobileApp menus and events', () => {
     expect(seen[0]).toBe(list[1]);
     t.events.publish(EVENTS.filterLoaded, []);
     expect(app.filterItems()).toEqual([]);
+  });
+
+  it('marks the narrowed filters when they arrive and reads them again as the menu opens', () => {
+    const region = { Type: 'Attribute', list: { members: [{ Caption: 'North', selected: true }, { Caption: 'South', selected: true }] } };
+    const revenue = { Type: 'Measure', Min: 10, Max: 100, quickFilter: 'Range', possibleRange: [0, 100] };
+    t.events.publish(EVENTS.filterLoaded, [region, revenue]);
+    expect(app.filterMarks()).toEqual([null, { text: '', label: 'narrowed' }]);
+    // An editor unticks a member in the record itself; the menu shows it the next time it opens.
+    region.list.members[1].selected = false;
+    app.refreshFilterMarks();
+    expect(app.filterMarks()).toEqual([{ text: '1/2', label: '1 of 2 selected' }, { text: '', label: 'narrowed' }]);
+    t.events.publish(EVENTS.filterLoaded, []);
+    expect(app.filterMarks()).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import { Utils } from '../providers/utils/utils';
 import { EVENTS } from '../core/events';
 import { defineElements } from '../pages/ionic-elements';
 import { AfterStart } from './after-start';
+import { filterMark, type FilterMark } from './filter-marks';
 import { buildMenuEntries, entryOfScreen } from './menu-entries';
 
 /** Whether an answer of "/authstate" says that the session is alive (true), dead (false) or neither. */
@@ -46,6 +47,8 @@ export class VelmoraMobileApp implements AfterViewInit {
   readonly pages = signal<MenuEntry[]>([]);
   readonly activePage = signal<MenuEntry | null>(null);
   readonly filterItems = signal<FilterItem[]>([]);
+  /** One mark per filter menu entry, read from the records when they arrive and as the menu opens. */
+  readonly filterMarks = signal<(FilterMark | null)[]>([]);
   /** The menus' content is built once their elements are defined; they are closed until then. */
   readonly menusReady = signal(false);
 
@@ -181,7 +184,13 @@ export class VelmoraMobileApp implements AfterViewInit {
   subscribeOnFilterLoaded(): void {
     this.events.subscribe(EVENTS.filterLoaded, (filters) => {
       this.filterItems.set(Array.isArray(filters) ? (filters as FilterItem[]) : []);
+      this.refreshFilterMarks();
     });
+  }
+
+  /** The editors change the records in place, so the marks are read again each time the menu opens. */
+  refreshFilterMarks(): void {
+    this.filterMarks.set(this.filterItems().map((f) => filterMark(f)));
   }
 
   /**
@@ -190,6 +199,18 @@ export class VelmoraMobileApp implements AfterViewInit {
    */
   closeMenu(menuId: MenuId): void {
     void this.menus.close(menuId);
+  }
+
+  /** A tap on an entry of the main menu. */
+  entryTapped(page: MenuEntry): void {
+    this.closeMenu('mainMenu');
+    this.pageSelected(page);
+  }
+
+  /** A tap on an entry of the filter menu. */
+  filterTapped(filterItem: FilterItem): void {
+    this.closeMenu('filterMenu');
+    this.filterItemSelected(filterItem);
   }
 
   filterMenuClosed(): void {

@@ -5,19 +5,19 @@ import { SCREENS, type ScreenName } from '../core/screens';
 export function buildMenuEntries(siteSelected: boolean): MenuEntry[] {
   if (!siteSelected) {
     return [
-      { id: 'Sites', title: 'Sites', page: SCREENS.SitesPage, iconSrc: 'assets/img/sites.svg' },
-      { id: 'LogOut', title: 'Log Out', page: null, iconSrc: 'assets/img/log-out.svg' },
+      { id: 'Sites', title: 'Sites', page: SCREENS.SitesPage, iconSrc: 'assets/img/sites.png' },
+      { id: 'LogOut', title: 'Log Out', page: null, iconSrc: 'assets/img/log-out.png' },
     ];
   }
   return [
-    { id: 'Startup', title: 'Startup', page: null, iconSrc: 'assets/img/home.svg' },
-    { id: 'Search', title: 'Search', page: SCREENS.SearchPage, iconSrc: 'assets/img/search.svg' },
-    { id: 'Browse', title: 'Browse', page: SCREENS.BrowsePage, iconSrc: 'assets/img/browse.svg' },
-    { id: 'Recent', title: 'Recent', page: SCREENS.RecentPage, iconSrc: 'assets/img/recent.svg' },
-    { id: 'Favorites', title: 'Favorites', page: SCREENS.FavoritesPage, iconSrc: 'assets/img/favorites.svg' },
-    { id: 'Sites', title: 'Sites', page: SCREENS.SitesPage, iconSrc: 'assets/img/sites.svg' },
-    { id: 'MyInfo', title: 'My Info', page: SCREENS.MyInfoPage, iconSrc: 'assets/img/user.svg' },
-    { id: 'LogOut', title: 'Log Out', page: null, iconSrc: 'assets/img/log-out.svg' },
+    { id: 'Startup', title: 'Startup', page: null, iconSrc: 'assets/img/home.png' },
+    { id: 'Search', title: 'Search', page: SCREENS.SearchPage, iconSrc: 'assets/img/search.png' },
+    { id: 'Browse', title: 'Browse', page: SCREENS.BrowsePage, iconSrc: 'assets/img/browse.png' },
+    { id: 'Recent', title: 'Recent', page: SCREENS.RecentPage, iconSrc: 'assets/img/recent.png' },
+    { id: 'Favorites', title: 'Favorites', page: SCREENS.FavoritesPage, iconSrc: 'assets/img/favorites.png' },
+    { id: 'Sites', title: 'Sites', page: SCREENS.SitesPage, iconSrc: 'assets/img/sites.png' },
+    { id: 'MyInfo', title: 'My Info', page: SCREENS.MyInfoPage, iconSrc: 'assets/img/user.png' },
+    { id: 'LogOut', title: 'Log Out', page: null, iconSrc: 'assets/img/log-out.png' },
   ];
 }
 

@@ -214,9 +214,21 @@ describe('repositories against the server', () => {
 
   it('unwraps the recent list in order', async () => {
     await onSite();
+    // The shell moves Order Details to the front: neither ids nor names are then sorted either
+    // way, so a list that is sorted or reversed on the way shows.
+    const token = (await t.authTokenStorage.getAuthInfo())!.authToken;
+    const opened = await fetch(`${server.url}/apps/mobileShell/api/recent`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-auth-token': `Bearer ${token}` },
+      body: JSON.stringify({ docId: 'rpt-sales-orders' }),
+    });
+    expect(opened.status).toBe(200);
     const recent = (await t.documentsRepo.getRecentDocs()) as { id: string; name: string }[];
-    expect(recent.length).toBe(3);
-    expect(recent.every((d) => typeof d.id === 'string' && typeof d.name === 'string')).toBe(true);
+    expect(recent.map((d) => [d.id, d.name])).toEqual([
+      ['rpt-sales-orders', 'Order Details'],
+      ['dsh-sales-overview', 'Sales Overview'],
+      ['rpt-sales-products', 'Product Mix'],
+    ]);
   });
 
   it('sends the folder listing body field by field, with null cursor at the top level', async () => {

@@ -206,7 +206,7 @@ describe('start-up over damaged or unreadable records', () => {
     const app = w.start();
     await w.quiet();
     w.utils.setSelectedSite(SALES);
-    app.pageSelected({ id: 'Startup', title: 'Startup', page: null, iconSrc: 'assets/img/home.svg' });
+    app.pageSelected({ id: 'Startup', title: 'Startup', page: null, iconSrc: 'assets/img/home.png' });
     await w.quiet();
     expect(w.nav.calls.filter((c) => c.op === 'push')).toEqual([]);
     expect(w.overlays.alerts.map((a) => a.title)).toEqual(['There is no StartUp']);

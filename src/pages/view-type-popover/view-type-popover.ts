@@ -4,7 +4,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons/components';
-import { grid, layers, list, refresh } from 'ionicons/icons';
+import { gridOutline, layersOutline, listOutline, refreshOutline } from 'ionicons/icons';
 import { NavParams } from '../../platform/nav-data';
 import { Overlays } from '../../platform/overlays';
 
@@ -36,7 +36,7 @@ export class ViewTypePopoverPage {
     navParams: NavParams,
     private readonly overlays: Overlays,
   ) {
-    addIcons({ grid, list, layers, refresh });
+    addIcons({ gridOutline, listOutline, layersOutline, refreshOutline });
     this.switchViewCallBack = callbackOf<FlagCallback>(navParams.get('switchViewCallBack'));
     this.orderCallBack = callbackOf<FlagCallback>(navParams.get('orderCallBack'));
     this.refreshFolder = callbackOf<() => void>(navParams.get('refreshFolder'));

@@ -2,6 +2,7 @@ import { Component, computed, signal, type WritableSignal } from '@angular/core'
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -36,7 +37,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   selector: 'page-filter-date-editor',
   templateUrl: './filter-date-editor.html',
   styleUrl: './filter-date-editor.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonNote, IonPopover, IonDatetime, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonNote, IonPopover, IonDatetime, IonFooter, IonButton],
 })
 export class FilterDateEditor {
   static readonly DATE_TYPE_RELATIVE = 'DateTimeRelative';

@@ -136,4 +136,22 @@ describe('FilterMeasureEditor', () => {
     editor.onSingleKnobInput(rangeEvent({ lower: 1, upper: 2 }));
     expect([record.Min, record.Max]).toEqual([20, 80]);
   });
+
+  it('writes the chosen values beside the slider, for the mode shown, before and after a knob moves', () => {
+    const { editor } = open(measureFilter({ quickFilter: 'Between' }));
+    // No mode, no slider: nothing to write.
+    expect(editor.valuesText()).toBe('');
+    const cases: [string, string, string][] = [
+      ['Range', '20 – 80', '25 – 70'],
+      ['AtLeast', 'At Least 25', 'At Least 40'],
+      ['AtMost', 'At Most 70', 'At Most 60'],
+    ];
+    for (const [mode, before, after] of cases) {
+      chooseSegment(editor, mode);
+      expect(editor.valuesText()).toBe(before);
+      if (mode === 'Range') editor.onRangeInput(rangeEvent({ lower: 25, upper: 70 }));
+      else editor.onSingleKnobInput(rangeEvent(mode === 'AtLeast' ? 40 : 60));
+      expect(editor.valuesText()).toBe(after);
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import { Component, computed, signal, type WritableSignal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRange } from '@ionic/angular/ion-range';
@@ -45,7 +46,7 @@ function numberOf(value: unknown): number | null {
   selector: 'page-filter-measure-editor',
   templateUrl: './filter-measure-editor.html',
   styleUrl: './filter-measure-editor.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonRange, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonRange, IonFooter, IonButton],
 })
 export class FilterMeasureEditor {
   readonly MEASURE_TYPE_RANGE = MEASURE_TYPE_RANGE;
@@ -67,6 +68,24 @@ export class FilterMeasureEditor {
     const min = Array.isArray(range) ? numberOf(range[0]) : null;
     const max = Array.isArray(range) ? numberOf(range[1]) : null;
     return { min: min ?? DEFAULT_RANGE.min, max: max ?? Math.max(min ?? DEFAULT_RANGE.min, DEFAULT_RANGE.max) };
+  });
+
+  /**
+   * The chosen values, written under the slider: its pin shows a value only while the knob is
+   * dragged. Empty while no mode is chosen (no slider is shown then).
+   */
+  readonly valuesText = computed(() => {
+    const { lower, upper } = this.measureValues();
+    switch (this.measureType()) {
+      case MEASURE_TYPE_RANGE:
+        return `${lower} – ${upper}`;
+      case MEASURE_TYPE_AT_LEAST:
+        return `At Least ${lower}`;
+      case MEASURE_TYPE_AT_MOST:
+        return `At Most ${upper}`;
+      default:
+        return '';
+    }
   });
 
   constructor(
