@@ -1,17 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, startStack, type Stack } from './support';
+import { connectAndLogin, inspect, noIndicator, openPhone, screen, settled, startStack, tap, type Stack } from './support';
 
 const SHOTS = process.env['SHOTS_DIR'];
 
-/** Waits until no indicator is up and nothing moves: taps and reads happen on a settled screen. */
-async function settled(page: Page): Promise<void> {
-  await noIndicator(page);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && !a.pending));
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   await page.emulateMedia({ colorScheme: 'dark' });
   await settled(page);
@@ -21,12 +16,10 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function menu(page: Page, entry: string): Promise<void> {
-  await settled(page);
-  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: 'Menu' }).click();
-  await settled(page);
-  await page.locator('ion-menu.main-menu').getByText(entry, { exact: true }).click();
+  await tap(screen(page).getByRole('button', { name: 'Menu' }));
+  await tap(page.locator('ion-menu.main-menu').getByText(entry, { exact: true }));
   await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
-  await settled(page);
+  await noIndicator(page);
 }
 
 interface Shown {
@@ -39,10 +32,15 @@ interface Shown {
 /** What an image asked for, which candidate the browser took, its size in CSS pixels (the candidate's density applied) and on screen, once loaded. */
 async function shown(img: Locator): Promise<Shown> {
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
-  return img.evaluate((el: HTMLImageElement) => {
-    const rect = el.getBoundingClientRect();
-    return { src: el.getAttribute('src') ?? '', chosen: el.currentSrc, pixels: [el.naturalWidth, el.naturalHeight], box: [rect.width, rect.height] };
-  });
+  return inspect(
+    img,
+    (el) => {
+      const image = el as HTMLImageElement;
+      const rect = image.getBoundingClientRect();
+      return { src: image.getAttribute('src') ?? '', chosen: image.currentSrc, pixels: [image.naturalWidth, image.naturalHeight], box: [rect.width, rect.height] } as Shown;
+    },
+    null,
+  );
 }
 
 describe('pictures on a 3x phone', () => {
@@ -59,13 +57,13 @@ describe('pictures on a 3x phone', () => {
     const phone = await openPhone(stack, context);
     const { page } = phone;
     await connectAndLogin(phone, stack, 'demo');
-    await page.locator('page-sites').getByRole('button', { name: 'Sales' }).click();
+    await tap(page.locator('page-sites').getByRole('button', { name: 'Sales' }));
     await page.locator('page-document-view').waitFor();
     await menu(page, 'Browse');
 
     const browse = page.locator('page-browse');
     await browse.getByText('Sales Overview', { exact: true }).waitFor();
-    await settled(page);
+    await noIndicator(page);
     const tile = await shown(browse.locator('.tile-grid img.tile-picture:not(.folder-picture)').first());
     // The 3x candidate, 480 by 300 pixels, which the browser counts as 160 by 100 at three device
     // pixels each (a server that ignored "scale" would make it 53 by 33): drawn one to one.
@@ -76,11 +74,9 @@ describe('pictures on a 3x phone', () => {
     expect(folder.chosen).toMatch(/\/assets\/img\/folder\.svg$/);
     await shot(page, 'browse-grid');
 
-    await browse.getByRole('button', { name: 'View options' }).click();
-    await settled(page);
-    await page.locator('ion-popover').getByText('Table', { exact: true }).click();
+    await tap(browse.getByRole('button', { name: 'View options' }));
+    await tap(page.locator('ion-popover').getByText('Table', { exact: true }));
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await settled(page);
     const row = await shown(browse.locator('.rows document-row .document-picture img[srcset]').first());
     expect(row.chosen).toBe(`${row.src}?scale=3`);
     // The thumbnails' own shape: the whole picture, scaled evenly.
