@@ -126,8 +126,17 @@ export class IonicOverlays extends Overlays {
     await modalController.dismiss(value).catch(() => undefined);
   }
 
+  /**
+   * Opens a popover at the tap. One whose code (the element's or the contents') cannot be fetched
+   * is not shown, as with alerts: screens open popovers from a tap without waiting for them.
+   */
   async popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void> {
-    const [component] = await Promise.all([this.registry.popovers[name](), this.define('popover')]);
+    let component: Awaited<ReturnType<ViewRegistry['popovers'][PopoverName]>>;
+    try {
+      [component] = await Promise.all([this.registry.popovers[name](), this.define('popover')]);
+    } catch {
+      return;
+    }
     const popover = await popoverController.create({
       component,
       componentProps: params ?? {},
