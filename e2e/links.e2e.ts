@@ -12,10 +12,7 @@ interface Shared {
 
 /** Waits until a side menu is fully open (or fully closed) and has stopped moving. */
 async function menuState(page: Page, menuClass: string, open: boolean): Promise<void> {
-  await page.waitForFunction(
-    ([cls, wanted]) => (document.querySelector(`ion-menu.${cls}`) as unknown as { _isOpen?: boolean } | null)?._isOpen === wanted,
-    [menuClass, open] as const,
-  );
+  await page.waitForFunction(([cls, wanted]) => (document.querySelector(`ion-menu.${cls}`) as unknown as { _isOpen?: boolean } | null)?._isOpen === wanted, [menuClass, open] as const);
   await settled(page);
 }
 
@@ -247,7 +244,11 @@ describe('links into the app against the demo server', () => {
     expect(since(stack.demo)).toEqual([]);
     await tap(page.locator('ion-modal').getByRole('button', { name: 'Connect' }));
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    expect(since(stack.demo).filter((r) => r.method !== 'OPTIONS').map((r) => `${r.method} ${r.url}`)).toEqual(['POST /authstate']);
+    expect(
+      since(stack.demo)
+        .filter((r) => r.method !== 'OPTIONS')
+        .map((r) => `${r.method} ${r.url}`),
+    ).toEqual(['POST /authstate']);
     await context.close();
   });
 
