@@ -8,3 +8,5 @@ export * from './frame-messenger';
 export * from './device';
 export * from './nav-data';
 export * from './first-screen';
+export * from './sharing';
+export * from './app-links';
