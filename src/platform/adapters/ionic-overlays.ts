@@ -121,8 +121,13 @@ export class IonicOverlays extends Overlays {
     // framework to mount them would only delay the modal (on a first launch, the address editor).
     modal.keepContentsMounted = true;
     await modal.present();
-    // Still on its way in only: Ionic reads the flag again when the modal leaves.
-    if (options.still) modal.animated = true;
+    if (options.still) {
+      // Still on its way in only: Ionic reads the flag again when the modal leaves.
+      modal.animated = true;
+      // A first screen's alerts (an empty address, a server that does not answer) come at once:
+      // fetched on demand, their code would queue behind the service worker's first install.
+      void this.define('alert').catch(() => undefined);
+    }
     shown?.();
     const { data } = await modal.onDidDismiss();
     return data;
