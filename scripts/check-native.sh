@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Checks that the committed Android and iOS projects still follow from the web build and the
 # installed plugins: runs `cap sync` (copies www/ into both projects and rewrites their plugin
-# lists) and fails when it fails, when the secure-storage plugin is missing from either
+# lists) and fails when it fails, when the secure-storage or the share plugin is missing from either
 # project, or when the sync changed a committed file (the projects are out of date).
 # Needs a web build in www/ and Node 22 for the Capacitor 8 CLI (fetched once on Linux x64, see
 # below); no SDKs.
@@ -71,15 +71,17 @@ done
 # CI=1 keeps the CLI from prompting and from sending usage data.
 CI=1 "$node_bin" node_modules/@capacitor/cli/bin/capacitor sync
 
-plugin="@aparajita/capacitor-secure-storage"
-if ! grep -q "node_modules/$plugin/android" android/capacitor.settings.gradle; then
-  echo "check-native: $plugin is not in android/capacitor.settings.gradle." >&2
-  exit 1
-fi
-if ! grep -q "node_modules/$plugin\"" ios/App/CapApp-SPM/Package.swift; then
-  echo "check-native: $plugin is not in ios/App/CapApp-SPM/Package.swift." >&2
-  exit 1
-fi
+# The session record's protected store, and the share sheet of the viewer's Share button.
+for plugin in "@aparajita/capacitor-secure-storage" "@capacitor/share"; do
+  if ! grep -q "node_modules/$plugin/android" android/capacitor.settings.gradle; then
+    echo "check-native: $plugin is not in android/capacitor.settings.gradle." >&2
+    exit 1
+  fi
+  if ! grep -q "node_modules/$plugin\"" ios/App/CapApp-SPM/Package.swift; then
+    echo "check-native: $plugin is not in ios/App/CapApp-SPM/Package.swift." >&2
+    exit 1
+  fi
+done
 
 # Once the projects are committed, a sync must leave them as they are.
 if git rev-parse --is-inside-work-tree >/dev/null 2>&1 && [[ -n "$(git ls-files android ios)" ]]; then

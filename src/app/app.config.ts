@@ -21,6 +21,10 @@ import { ViewDelegate } from '../platform/adapters/view-delegate';
 import { WebKeyValueStore } from '../platform/adapters/web-key-value-store';
 import { WebSecureStore } from '../platform/adapters/web-secure-store';
 import { WindowFrameMessenger } from '../platform/adapters/window-frame-messenger';
+import { PlatformAppLinks, WindowHistory } from '../platform/adapters/platform-app-links';
+import { PlatformSharing } from '../platform/adapters/platform-sharing';
+import { AppLinks, BrowserHistory } from '../platform/app-links';
+import { Sharing } from '../platform/sharing';
 import { AfterStart } from './after-start';
 import { VIEWS } from './views';
 
@@ -86,5 +90,8 @@ export const appConfig: ApplicationConfig = {
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: FrameMessenger, useClass: WindowFrameMessenger },
     { provide: Device, useClass: DeviceAdapter },
+    { provide: Sharing, useClass: PlatformSharing },
+    { provide: AppLinks, useClass: PlatformAppLinks },
+    { provide: BrowserHistory, useClass: WindowHistory },
   ],
 };

@@ -19,6 +19,7 @@ import { EVENTS } from '../core/events';
 import { defineElements } from '../pages/ionic-elements';
 import { AfterStart } from './after-start';
 import { filterMark, type FilterMark } from './filter-marks';
+import { LinkOpener } from './links/link-opener';
 import { buildMenuEntries, entryOfScreen } from './menu-entries';
 
 /** Whether an answer of "/authstate" says that the session is alive (true), dead (false) or neither. */
@@ -63,6 +64,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly authService: AuthService,
     private readonly menus: Menus,
     private readonly afterStart: AfterStart,
+    /** Absent where no links reach the app (screens built on their own). */
+    private readonly links?: LinkOpener,
   ) {
     defineElements(defineApp, defineContent, defineList, defineItem);
     void this.nav.setRoot(this.rootPage);
@@ -112,6 +115,8 @@ export class VelmoraMobileApp implements AfterViewInit {
       // A record that cannot be read counts as no address.
       address = null;
     }
+    // A link the app was opened with may bring a server (asked for first) and a document to open.
+    if (this.links) address = await this.links.startUp(address, () => loading.dismiss());
     if (!address) {
       // The editor is fetched and shown while the indicator fades out, not after.
       void loading.dismiss();
@@ -125,7 +130,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     const state = authStateOf(answer);
     if (state === true) {
       void this.getUsername();
-      void this.nav.setRoot(SCREENS.SitesPage);
+      if (!this.links?.openPending()) void this.nav.setRoot(SCREENS.SitesPage);
     } else if (state === false) {
       void this.authService.getAuthInfoData().then((record) => {
         if (record) void this.nav.setRoot(SCREENS.LoginPage);
@@ -135,7 +140,7 @@ export class VelmoraMobileApp implements AfterViewInit {
   }
 
   showServerSettings(shown?: () => void): void {
-    this.overlays.modal(MODALS.ServerSettingsEditor, undefined, shown).then(
+    this.overlays.modal(MODALS.ServerSettingsEditor, this.links?.editorParams(), shown).then(
       (value) => {
         if (value === undefined || value === null || value === '') this.showServerSettings();
       },

@@ -7,3 +7,5 @@ export * from './http-transport';
 export * from './frame-messenger';
 export * from './device';
 export * from './nav-data';
+export * from './sharing';
+export * from './app-links';

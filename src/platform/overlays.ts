@@ -15,6 +15,8 @@ export interface AlertOptions {
   title: string;
   subTitle: string;
   buttons: AlertButton[];
+  /** Called once the alert has gone, whichever way (a button, the back button, a tap outside). */
+  onDismiss?: () => void;
 }
 
 /** Where a popover is anchored: the tap that opened it. */

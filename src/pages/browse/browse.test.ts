@@ -19,7 +19,7 @@ import { HttpClient } from '../../providers/http-client/http-client';
 import { SettingsStorage } from '../../providers/settings-storage/settings-storage';
 import { Utils } from '../../providers/utils/utils';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
-import { BrowsePage, sortByName } from './browse';
+import { BrowsePage, FOLDER_PICTURE, sortByName } from './browse';
 import { firstVisibleIndex, offsetOfIndex, ROW_LAYOUT, tileLayout, windowFor, type ListLayout } from './list-window';
 
 const ADDRESS = 'http://bi.test:8080';
@@ -165,6 +165,19 @@ describe('BrowsePage', () => {
 
   const ids = (page: BrowsePage) => page.folderItems().map((i) => i.id);
   const lastBody = () => server.folderBodies[server.folderBodies.length - 1];
+
+  it('pictures documents for each pixel ratio in the grid and the table; folders by the drawn folder alone', async () => {
+    const page = await open();
+    const [folderItem, reportItem] = page.folderItems();
+    const at = `${ADDRESS}/thumbnails/r1.png`;
+    const candidates = `${at} 1x, ${at}?scale=2 2x, ${at}?scale=3 3x`;
+    expect([page.thumbnailAddress(reportItem), page.thumbnailSrcset(reportItem)]).toEqual([at, candidates]);
+    expect([page.rowLook.picture(reportItem), page.rowLook.pictureSet(reportItem)]).toEqual([at, candidates]);
+    expect([page.rowLook.picture(folderItem), page.rowLook.pictureSet(folderItem)]).toEqual([FOLDER_PICTURE, '']);
+    expect(FOLDER_PICTURE).toMatch(/\.svg$/);
+    const elsewhere = { ...reportItem, thumbnail: 'https://elsewhere.test/r1.png' };
+    expect([page.thumbnailSrcset(elsewhere), page.rowLook.pictureSet(elsewhere)]).toEqual(['', '']);
+  });
 
   it('starts at the root in the thumbnail view, resetting the class-wide values, and marks favorites after the page', async () => {
     BrowsePage.isThumbnailView = false;
@@ -357,8 +370,8 @@ describe('BrowsePage', () => {
       expect(nav.calls).toEqual([]);
       expect(server.folderBodies).toHaveLength(1);
       expect(page.getDocumentIcon({ id: 'x', name: 'x', type: 'cube' })).toBeNull();
-      expect(page.getDocumentIcon({ id: 'y', name: 'y', type: 'dashboard' })).toBe('assets/img/dashboard-ico.png');
-      expect(page.getDocumentIcon({ id: 'z', name: 'z', type: 'reportbuilder' })).toBe('assets/img/report-ico.png');
+      expect(page.getDocumentIcon({ id: 'y', name: 'y', type: 'dashboard' })).toBe('assets/img/dashboard-ico.svg');
+      expect(page.getDocumentIcon({ id: 'z', name: 'z', type: 'reportbuilder' })).toBe('assets/img/report-ico.svg');
     });
   });
 

@@ -25,7 +25,7 @@ import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
 import { Overlays, type TapEvent } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
-import { thumbnailAddress, Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
 import { BasePage, documentTypeOf } from '../base-page/base-page';
 import type { Refresher } from '../document-list/document-list';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
@@ -46,12 +46,12 @@ import {
 export const LOADING_CONTENT_TEXT = 'Loading Content...';
 export const ROOT_FOLDER_NAME = 'Browse';
 export const BACK_BUTTON_PRIORITY = 10;
-export const FOLDER_PICTURE = 'assets/img/folder.png';
+export const FOLDER_PICTURE = 'assets/img/folder.svg';
 export const FOLDER_FAILED_MESSAGE = 'Could not load this folder. Pull down to try again.';
 
 const DOCUMENT_ICONS: Readonly<Record<string, string>> = {
-  reportbuilder: 'assets/img/report-ico.png',
-  dashboard: 'assets/img/dashboard-ico.png',
+  reportbuilder: 'assets/img/report-ico.svg',
+  dashboard: 'assets/img/dashboard-ico.svg',
 };
 
 /** Colour roles of a star: "warn" is highlighted, "disabled" dimmed. */
@@ -103,6 +103,8 @@ export class BrowsePage extends BasePage implements OnDestroy {
   /** How the table's rows show an item: folders by the folder picture, documents by thumbnail and type icon. */
   readonly rowLook: RowLook = {
     picture: (item) => (item.type === 'folder' ? FOLDER_PICTURE : this.thumbnailAddress(item)),
+    // The folder picture is drawn as a vector: one file serves every pixel ratio.
+    pictureSet: (item) => (item.type === 'folder' ? '' : this.thumbnailSrcset(item)),
     typeIcon: (item) => this.getDocumentIcon(item) ?? '',
     typeIconLabel: (item) => (item.type === 'dashboard' ? 'Dashboard' : 'Report'),
   };
@@ -456,6 +458,11 @@ export class BrowsePage extends BasePage implements OnDestroy {
   /** The item's picture on the server, or '' (no request) when it has none or it points elsewhere. */
   thumbnailAddress(item: DocumentItem): string {
     return thumbnailAddress(this.serverAddress, item.thumbnail);
+  }
+
+  /** The item's picture for 1x, 2x and 3x screens, or '' when it has none. */
+  thumbnailSrcset(item: DocumentItem): string {
+    return thumbnailSrcset(this.thumbnailAddress(item));
   }
 
   getDocumentIcon(item: DocumentItem): string | null {

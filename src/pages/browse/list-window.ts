@@ -34,7 +34,7 @@ export interface ListWindow {
 export const DEFAULT_VIEWPORT: Viewport = { offset: 0, height: 900, width: 390 };
 
 export const TILE_MIN_WIDTH = 140;
-/** Holds the picture (120 px) and two lines of name (36 px) with the tile's gaps (browse.scss). */
+/** Holds the picture (100 px) and two lines of name (36 px) with the tile's gaps (browse.scss), with room to spare. */
 export const TILE_HEIGHT = 170;
 export const TILE_GAP = 12;
 export const ROW_HEIGHT = 64;

@@ -9,15 +9,18 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToast } from '@ionic/angular/ion-toast';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
-import { arrowBack, closeOutline, funnelOutline, moveOutline } from 'ionicons/icons';
+import { arrowBack, closeOutline, funnelOutline, moveOutline, shareSocialOutline } from 'ionicons/icons';
+import { shareLinkFor } from '../../app/links/link-format';
 import { serverIdOf, type DocumentItem, type ServerId } from '../../core/document-item';
 import type { DocumentObject } from '../../core/document-view-params';
 import { isErrorEnvelope } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
 import type { FilterItem } from '../../core/filter-item';
 import type { ReceivedMessage } from '../../core/shell-message';
+import { AppLinks } from '../../platform/app-links';
 import { Device } from '../../platform/device';
 import { EventBus, type EventHandler } from '../../platform/event-bus';
 import { FrameMessenger } from '../../platform/frame-messenger';
@@ -25,6 +28,7 @@ import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
 import { Overlays, type LoadingHandle } from '../../platform/overlays';
+import { Sharing } from '../../platform/sharing';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { DrillHistoryStorage } from '../../providers/drill-history-storage/drill-history-storage';
 import { Utils } from '../../providers/utils/utils';
@@ -47,7 +51,7 @@ function textOf(value: unknown): string {
   selector: 'page-document-view',
   templateUrl: './document-view.html',
   styleUrl: './document-view.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast],
 })
 export class DocumentView extends BasePage implements OnDestroy {
   /** The viewer on screen; only it handles frame messages. */
@@ -59,6 +63,8 @@ export class DocumentView extends BasePage implements OnDestroy {
   readonly documentUrl = signal<string | null>(null);
   readonly documentName = signal('');
   readonly showBackButton = signal(false);
+  /** What became of the last share, when the user needs telling ("Link copied"); empty otherwise. */
+  readonly shareNote = signal('');
   /** The open document's filters; none until the document first delivers them. */
   receivedFilterObject: FilterItem[] | null = null;
 
@@ -106,9 +112,12 @@ export class DocumentView extends BasePage implements OnDestroy {
     private readonly utils: Utils,
     private readonly drillHistory: DrillHistoryStorage,
     private readonly sanitizer: DomSanitizer,
+    /** Without these two the Share button does nothing (a viewer built on its own). */
+    private readonly sharing?: Sharing,
+    private readonly appLinks?: AppLinks,
   ) {
     super(menu, navCtrl, frameMessenger);
-    addIcons({ arrowBack, funnelOutline, moveOutline, closeOutline });
+    addIcons({ arrowBack, funnelOutline, moveOutline, closeOutline, shareSocialOutline });
     DocumentView.current = this;
 
     const given = navParams.get('document');
@@ -285,6 +294,16 @@ export class DocumentView extends BasePage implements OnDestroy {
       return;
     }
     this.drillBack();
+  }
+
+  /** The share button: a link to the document shown now (the one drilled to), without any credential. */
+  async shareDocument(): Promise<void> {
+    if (this.left || !this.sharing || !this.appLinks) return;
+    const kindWord = this.currentDocType === DocumentType.Report ? 'reportbuilder' : this.currentDocType === DocumentType.Dashboard ? 'dashboard' : null;
+    const url = shareLinkFor(this.appLinks.linkBase(), this.utils.serverAddress, this.documentObject, kindWord);
+    const outcome = url ? await this.sharing.share({ title: this.documentObject.documentName, url }) : 'failed';
+    if (outcome === 'copied') this.shareNote.set('Link copied');
+    else if (outcome === 'failed') this.shareNote.set('The link could not be shared');
   }
 
   /** The filter button: a report's filters are at hand, a dashboard is asked for its own. */

@@ -21,6 +21,7 @@ import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { Utils } from '../../providers/utils/utils';
+import { LinkOpener } from '../../app/links/link-opener';
 import { defineElements, inputText } from '../ionic-elements';
 
 export const SESSION_NOT_STORED_MESSAGE = 'The session could not be stored on this device, so you cannot stay logged in. Please try again.';
@@ -59,6 +60,8 @@ export class LoginPage {
     private readonly utils: Utils,
     private readonly navCtrl: Navigation,
     private readonly overlays: Overlays,
+    /** Absent where no links reach the app (screens built on their own). */
+    private readonly links?: LinkOpener,
   ) {
     defineElements(defineHeader, defineToolbar, defineButtons, defineButton, defineIcon, defineContent, defineList, defineItem, defineInput, defineText);
     addIcons({ ellipsisVertical });
@@ -84,7 +87,8 @@ export class LoginPage {
         this.errorMessage.set(loginFailureMessage(answer));
         return;
       }
-      void this.navCtrl.setRoot(SCREENS.SitesPage);
+      // A link the app was opened with leads to its document once the login is stored, not to Sites.
+      if (!this.links?.hasPending()) void this.navCtrl.setRoot(SCREENS.SitesPage);
       answer.stored.then(
         (authInfo) => this.events.publish(EVENTS.userLoggedIn, authInfo),
         () => void this.navCtrl.setRoot(SCREENS.LoginPage, { message: SESSION_NOT_STORED_MESSAGE }),

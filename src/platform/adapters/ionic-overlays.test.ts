@@ -1,19 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
 
-// Ionic's element code needs a browser; here only the fetch of the alert's code matters.
-const created = vi.hoisted(() => ({ alerts: 0 }));
+// Ionic's element code needs a browser; here only the fetch of the overlays' code matters.
+const created = vi.hoisted(() => ({ alerts: 0, popovers: 0, popoverCodeFails: false }));
 vi.mock('@ionic/core/components', () => ({
   alertController: { create: async () => (created.alerts++, { present: async () => undefined }) },
   loadingController: {},
   modalController: {},
-  popoverController: {},
+  popoverController: { create: async () => (created.popovers++, { present: async () => undefined }) },
 }));
 vi.mock('@ionic/core/components/ion-loading.js', () => ({ defineCustomElement: () => undefined }));
 vi.mock('@ionic/core/components/ion-modal.js', () => ({ defineCustomElement: () => undefined }));
 vi.mock('@ionic/core/components/ion-alert.js', () => {
   throw new Error('Failed to fetch dynamically imported module');
 });
+vi.mock('@ionic/core/components/ion-popover.js', () => ({
+  defineCustomElement: () => {
+    if (created.popoverCodeFails) throw new Error('Failed to fetch dynamically imported module');
+  },
+}));
 
+import type { Type } from '@angular/core';
 import { IonicOverlays } from './ionic-overlays';
 import type { ViewRegistry } from './registry';
 import type { ViewDelegate } from './view-delegate';
@@ -33,5 +39,49 @@ describe('IonicOverlays alerts', () => {
     }
     expect(unhandled).toEqual([]);
     expect(created.alerts).toBe(0);
+  });
+});
+
+/** Collects the unhandled rejections of what `run` starts, once its work has settled. */
+async function unhandledRejectionsOf(run: () => void): Promise<unknown[]> {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    run();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+  return unhandled;
+}
+
+describe('IonicOverlays popovers', () => {
+  const fetchFailed = () => Promise.reject(new Error('Failed to fetch dynamically imported module'));
+  const contents = () => Promise.resolve(class {} as Type<unknown>);
+
+  it.each([
+    { what: "the popover element's code", elementFails: true, loader: contents },
+    { what: "the popover's contents", elementFails: false, loader: fetchFailed },
+  ])('a popover whose code cannot be fetched ($what) settles without a rejection and shows nothing', async ({ elementFails, loader }) => {
+    created.popovers = 0;
+    created.popoverCodeFails = elementFails;
+    const registry = { popovers: { ServerSettingPage: loader, ViewTypePopoverPage: loader } } as unknown as ViewRegistry;
+    const overlays = new IonicOverlays(registry, {} as ViewDelegate);
+    // Login and Browse open their popovers from a tap and do not wait for them.
+    const unhandled = await unhandledRejectionsOf(() => void overlays.popover('ViewTypePopoverPage', undefined, {}));
+    expect(unhandled).toEqual([]);
+    expect(created.popovers).toBe(0);
+  });
+
+  it('a popover whose code failed once is fetched again and shown on the next tap', async () => {
+    created.popovers = 0;
+    created.popoverCodeFails = true;
+    const registry = { popovers: { ServerSettingPage: contents, ViewTypePopoverPage: contents } } as unknown as ViewRegistry;
+    const overlays = new IonicOverlays(registry, {} as ViewDelegate);
+    await overlays.popover('ServerSettingPage', undefined, {});
+    created.popoverCodeFails = false;
+    await overlays.popover('ServerSettingPage', undefined, {});
+    expect(created.popovers).toBe(1);
   });
 });

@@ -101,6 +101,7 @@ export class IonicOverlays extends Overlays {
       subHeader: options.subTitle,
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
     });
+    if (options.onDismiss) void alert.onDidDismiss().then(options.onDismiss);
     await alert.present();
   }
 
@@ -125,8 +126,17 @@ export class IonicOverlays extends Overlays {
     await modalController.dismiss(value).catch(() => undefined);
   }
 
+  /**
+   * Opens a popover at the tap. One whose code (the element's or the contents') cannot be fetched
+   * is not shown, as with alerts: screens open popovers from a tap without waiting for them.
+   */
   async popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void> {
-    const [component] = await Promise.all([this.registry.popovers[name](), this.define('popover')]);
+    let component: Awaited<ReturnType<ViewRegistry['popovers'][PopoverName]>>;
+    try {
+      [component] = await Promise.all([this.registry.popovers[name](), this.define('popover')]);
+    } catch {
+      return;
+    }
     const popover = await popoverController.create({
       component,
       componentProps: params ?? {},

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDemoServer, type DemoServer } from '../../../demo-server/server';
+import { EVENTS } from '../../core/events';
+import { FetchTransport } from '../../platform/adapters/fetch-transport';
+import { FakeAppLinks, FakeBrowserHistory } from '../../platform/testing/link-fakes';
+import type { PendingLogin } from '../../providers/auth-service/auth-service';
+import { createTestApp, settle } from '../../testing/harness';
+import { buildAppLink } from './link-format';
+import { LinkOpener, SWITCH_BUTTON, SWITCH_SERVER_TITLE } from './link-opener';
+
+// A link that reaches the running app, against two demo servers over real HTTP.
+let left: DemoServer;
+let linked: DemoServer;
+
+beforeAll(async () => {
+  [left, linked] = await Promise.all([createDemoServer({ appOrigins: ['http://app.test'] }), createDemoServer({ appOrigins: ['http://app.test'] })]);
+});
+afterAll(async () => {
+  await Promise.all([left.close(), linked.close()]);
+});
+
+async function runningOn(server: DemoServer) {
+  const t = createTestApp(new FetchTransport());
+  const links = new FakeAppLinks();
+  const opener = new LinkOpener(links, new FakeBrowserHistory(), t.nav, t.overlays, t.events, t.messenger, t.authService, t.sitesRepo, t.utils);
+  await t.utils.setVelmoraServerAddress({ address: server.url });
+  expect(await opener.startUp(server.url)).toBe(server.url);
+  t.authService.setServerAddress(server.url);
+  const token = (await ((await t.authService.login('demo', 'demo', false)) as PendingLogin).stored).authToken;
+  return { t, links, token };
+}
+
+const link = (server: DemoServer) => buildAppLink('https://app.example/', { kind: 'open', server: server.url, site: 'site-ops', doc: 'rpt-ops-shipments', type: 'reportbuilder', name: 'Shipments' });
+
+describe('a link that arrives while the app runs', () => {
+  it('for another server: asks, ends the old session before the new server hears anything, and opens after Login', async () => {
+    const { t, links, token } = await runningOn(left);
+    linked.clearRequests();
+    links.deliver(link(linked));
+    await settle();
+    expect(t.overlays.alerts.map((a) => a.title)).toEqual([SWITCH_SERVER_TITLE]);
+    expect(linked.requests).toEqual([]);
+
+    t.overlays.alerts[0].buttons.find((b) => b.text === SWITCH_BUTTON)!.handler!();
+    await expect.poll(() => left.requests.some((r) => r.url === '/logout' && r.headers['x-auth-token'] === `Bearer ${token}`)).toBe(true);
+    await settle();
+    expect(t.nav.top?.screen).toBe('LoginPage');
+    expect(t.utils.serverAddress).toBe(linked.url);
+    expect(await t.authService.getAuthInfoData()).toBeNull();
+
+    const stored = await ((await t.authService.login('demo', 'demo', false)) as PendingLogin).stored;
+    t.events.publish(EVENTS.userLoggedIn, stored);
+    await expect.poll(() => t.nav.stack.map((e) => e.screen)).toEqual(['FavoritesPage', 'DocumentView']);
+    expect(t.nav.stack[1].params).toEqual({ siteId: 'site-ops', document: { id: 'rpt-ops-shipments', name: 'Shipments', type: 'reportbuilder' } });
+    expect(t.utils.getSelectedSite()?._id).toBe('site-ops');
+    expect(linked.requests.every((r) => r.headers['x-auth-token'] !== `Bearer ${token}`)).toBe(true);
+  });
+
+  it('kept on its server when the user says no, and ignored when it is no valid link', async () => {
+    const { t, links } = await runningOn(left);
+    links.deliver(`${link(linked)}&accessToken=x`);
+    await settle();
+    expect(t.overlays.alerts).toEqual([]);
+
+    links.deliver(link(linked));
+    await settle();
+    t.overlays.alerts[0].buttons.find((b) => b.role === 'cancel')!.handler!();
+    await settle();
+    expect(t.utils.serverAddress).toBe(left.url);
+    expect(await t.authService.getAuthInfoData()).not.toBeNull();
+    expect(t.nav.calls).toEqual([]);
+  });
+});

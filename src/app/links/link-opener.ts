@@ -1,0 +1,252 @@
+import { Injectable } from '@angular/core';
+import type { Site } from '../../core/document-item';
+import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
+import { EVENTS } from '../../core/events';
+import { MODALS, SCREENS, type NavData } from '../../core/screens';
+import type { ReceivedMessage } from '../../core/shell-message';
+import { AppLinks, BrowserHistory } from '../../platform/app-links';
+import { EventBus } from '../../platform/event-bus';
+import { FrameMessenger } from '../../platform/frame-messenger';
+import { Navigation } from '../../platform/navigation';
+import { Overlays } from '../../platform/overlays';
+import { AuthService } from '../../providers/auth-service/auth-service';
+import { SitesRepo } from '../../providers/sites-repo/sites-repo';
+import { Utils } from '../../providers/utils/utils';
+import { DOC_FRAME, originOf } from '../../pages/base-page/base-page';
+import { parseAppLink, sameServer, type AppLink, type DocumentLink } from './link-format';
+
+/** How long the shell is given to report the linked document before the link counts as not the user's. */
+export const LINK_DOCUMENT_TIMEOUT = 15000;
+export const OPENING_LINK_TEXT = 'Opening link...';
+export const LINK_FAILED_TITLE = 'The link could not be opened';
+export const LINK_SITE_FAILED = 'The site of this link is not one of your sites.';
+export const LINK_DOCUMENT_FAILED = 'The document of this link is not available to you.';
+export const SWITCH_SERVER_TITLE = 'Switch server?';
+export const SWITCH_BUTTON = 'Switch';
+export const KEEP_BUTTON = 'Cancel';
+
+function isLoadedMessage(message: ReceivedMessage, origin: string | null): boolean {
+  if (!origin || message.origin !== origin) return false;
+  const data = message.data as Record<string, unknown> | null;
+  if (!data || typeof data !== 'object' || data['sourceApp'] !== 'mobileShell') return false;
+  return data['messageId'] === 'reportLoaded' || data['messageId'] === 'dashboardLoaded';
+}
+
+/**
+ * Follows links into the app: a set-up link puts its server into the address editor, a document
+ * link leads, once the user is logged in on its server, to its site and document. The link's data
+ * is only ever a proposal: a new server is confirmed by the user, the site must be one of the
+ * user's, and the document must be reported by the server's own shell.
+ */
+@Injectable({ providedIn: 'root' })
+export class LinkOpener {
+  /** A document link waiting for a login on its server. */
+  private pending: DocumentLink | null = null;
+  /** The server the address editor starts with. */
+  private editorAddress: string | null = null;
+  private started = false;
+
+  constructor(
+    private readonly appLinks: AppLinks,
+    private readonly history: BrowserHistory,
+    private readonly nav: Navigation,
+    private readonly overlays: Overlays,
+    private readonly events: EventBus,
+    private readonly messenger: FrameMessenger,
+    private readonly authService: AuthService,
+    private readonly sitesRepo: SitesRepo,
+    private readonly utils: Utils,
+  ) {}
+
+  /**
+   * At start-up, once the stored address is read: takes the link the app was opened with, asks
+   * before it changes the server, and yields the address start-up goes on with (none: the editor).
+   * `beforeAsking` takes start-up's indicator away, which would cover the question.
+   */
+  async startUp(stored: string | null, beforeAsking?: () => Promise<void>): Promise<string | null> {
+    let address: string | null = null;
+    try {
+      address = await this.appLinks.launchLink();
+    } catch {
+      address = null;
+    }
+    // Cleared before the history entries are set up, so that none of them keeps the link's data.
+    if (address !== null) this.appLinks.clearLink();
+    if (!this.started) {
+      this.started = true;
+      this.history.start();
+      this.appLinks.onLink((incoming) => void this.incoming(incoming));
+      this.events.subscribe(EVENTS.userLoggedIn, () => void this.openPending());
+    }
+    if (address === null) return stored;
+    const link = parseAppLink(address);
+    if (!link) return stored;
+    if (!stored) {
+      this.editorAddress = link.server;
+      if (link.kind === 'open') this.pending = link;
+      return null;
+    }
+    if (sameServer(stored, link.server)) {
+      if (link.kind === 'open') this.pending = link;
+      return stored;
+    }
+    await beforeAsking?.();
+    if (!(await this.askToSwitch(stored, link))) return stored;
+    this.leaving(stored);
+    return this.switchTo(link);
+  }
+
+  /** The navigation parameters of the address editor that start-up opens. */
+  editorParams(): NavData | undefined {
+    return this.editorAddress ? { serverSettings: { address: this.editorAddress } } : undefined;
+  }
+
+  /** Whether a document link waits for the login that is under way. */
+  hasPending(): boolean {
+    return this.pending !== null;
+  }
+
+  /** Opens the waiting document link, if any; false when there is none. */
+  openPending(): boolean {
+    const link = this.pending;
+    if (!link) return false;
+    this.pending = null;
+    void this.open(link);
+    return true;
+  }
+
+  /** A link that arrives while the app runs (a device's app link, a pasted address). */
+  private async incoming(address: string): Promise<void> {
+    this.appLinks.clearLink();
+    const link = parseAppLink(address);
+    if (!link) return;
+    const current = this.utils.serverAddress;
+    if (!current) {
+      // The start-up editor is open: its next opening starts with the link's server.
+      this.editorAddress = link.server;
+      if (link.kind === 'open') this.pending = link;
+      return;
+    }
+    if (!sameServer(current, link.server)) {
+      if (!(await this.askToSwitch(current, link))) return;
+      this.leaving(current);
+      if (this.switchTo(link) === null) {
+        void this.nav.setRoot(SCREENS.LoginPage);
+        void this.overlays.modal(MODALS.ServerSettingsEditor, this.editorParams());
+        return;
+      }
+      void this.nav.setRoot(SCREENS.LoginPage);
+      return;
+    }
+    if (link.kind !== 'open') return;
+    const state = await this.authService.checkAuthState();
+    if (!isErrorEnvelope(state) && state.success === true) {
+      void this.open(link);
+    } else {
+      this.pending = link;
+      if (this.nav.activeName() !== SCREENS.LoginPage) void this.nav.setRoot(SCREENS.LoginPage);
+    }
+  }
+
+  /** After the user agreed to another server: a document link goes on with it, a set-up link to the editor. */
+  private switchTo(link: AppLink): string | null {
+    if (link.kind === 'setup') {
+      // The user confirms the new server in the editor; the session on the old one ends now.
+      this.authService.logout();
+      this.editorAddress = link.server;
+      return null;
+    }
+    void this.utils.setVelmoraServerAddress({ address: link.server }).catch(() => undefined);
+    this.authService.setServerAddress(link.server);
+    this.pending = link;
+    return link.server;
+  }
+
+  /**
+   * Makes `server` the session service's current address, so that the change to the link's server
+   * ends the session there (and removes its record) before anything is sent to the new one.
+   */
+  private leaving(server: string): void {
+    this.utils.setSelectedSite(null);
+    this.authService.setServerAddress(server);
+  }
+
+  private askToSwitch(current: string, link: AppLink): Promise<boolean> {
+    return new Promise((answer) => {
+      void this.overlays.alert({
+        title: SWITCH_SERVER_TITLE,
+        subTitle: `This link is for the server ${link.server}. Switching from ${current} ends your session there.`,
+        buttons: [
+          { text: KEEP_BUTTON, role: 'cancel', handler: () => answer(false) },
+          { text: SWITCH_BUTTON, handler: () => answer(true) },
+        ],
+        onDismiss: () => answer(false),
+      });
+    });
+  }
+
+  /** Switches to the link's site and opens its document over Favorites of that site. */
+  private async open(link: DocumentLink): Promise<void> {
+    // A link for another server than the one the user connected to is not followed.
+    if (!sameServer(link.server, this.utils.serverAddress)) {
+      void this.nav.setRoot(SCREENS.SitesPage);
+      return;
+    }
+    const loading = this.overlays.loading(OPENING_LINK_TEXT);
+    try {
+      const sites = await this.sitesRepo.getSites();
+      if (isUnauthorized(sites)) {
+        void this.nav.setRoot(SCREENS.LoginPage, { message: sites.error.body });
+        return;
+      }
+      // Only a site of the user's own list is switched to; the link merely names it.
+      const site: Site | undefined = isErrorEnvelope(sites) ? undefined : sites.find((s) => String(s._id) === link.site);
+      if (!site) {
+        this.fail(LINK_SITE_FAILED);
+        return;
+      }
+      try {
+        await this.authService.selectSite(site._id);
+      } catch {
+        this.fail(LINK_SITE_FAILED);
+        return;
+      }
+      const stop = this.watchShell();
+      void this.nav.setRoot(SCREENS.FavoritesPage, site);
+      void this.nav.push(SCREENS.DocumentView, { siteId: site._id, document: { id: link.doc, name: link.name, type: link.type } });
+      // As the Sites screen does: the site is held, then announced, once the screens are on their way.
+      this.utils.setSelectedSite(site);
+      this.events.publish(EVENTS.siteSelected, site);
+      void stop.then((loaded) => {
+        // The user may have left the viewer already; then there is nothing to take back.
+        if (!loaded && this.nav.activeName() === SCREENS.DocumentView) this.fail(LINK_DOCUMENT_FAILED);
+      });
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  /** Settles true when the shell reports a loaded document, false when it has not within the time. */
+  private watchShell(): Promise<boolean> {
+    const origin = originOf(this.utils.serverAddress);
+    return new Promise((settle) => {
+      const listener = (message: ReceivedMessage) => {
+        // Only the viewer's own frame speaks for the shell.
+        if (isLoadedMessage(message, origin) && this.messenger.isFrameSource(DOC_FRAME, message.source)) done(true);
+      };
+      const timer = setTimeout(() => done(false), LINK_DOCUMENT_TIMEOUT);
+      const done = (loaded: boolean) => {
+        clearTimeout(timer);
+        this.messenger.removeListener(listener);
+        settle(loaded);
+      };
+      this.messenger.addListener(listener);
+    });
+  }
+
+  /** Nothing half-open: the Sites screen as the only screen, and the reason. */
+  private fail(reason: string): void {
+    void this.nav.setRoot(SCREENS.SitesPage);
+    void this.overlays.alert({ title: LINK_FAILED_TITLE, subTitle: reason, buttons: [{ text: 'OK', role: 'cancel' }] });
+  }
+}
