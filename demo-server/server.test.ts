@@ -595,7 +595,7 @@ describe('mobile shell routes', () => {
       expect(res.headers.get('referrer-policy')).toBe('no-referrer');
       expect(res.headers.get('x-frame-options')).toBeNull();
       const html = await res.text();
-      expect(html).toContain('<meta name="velmora-app-origins" content="http://localhost:8100 capacitor://localhost">');
+      expect(html).toMatch(/<meta name="velmora-app-origins" content="http:\/\/localhost:8100 capacitor:\/\/localhost" ?\/?>/);
       expect(html).not.toContain('abc');
       expect(html).not.toMatch(/<script>(?!<\/script>)/); // no inline script
     } finally {

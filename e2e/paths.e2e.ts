@@ -1,27 +1,23 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connect, connectAndLogin, noIndicator, openPhone, screen, startStack, type PhonePage, type Stack } from './support';
-
-/** Waits until nothing moves and no indicator is up: taps and reads happen on a settled screen. */
-async function settled(page: Page): Promise<void> {
-  await noIndicator(page);
-  // Ionic's finished animations stay listed (they hold their end state): only running ones count.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && !a.pending));
-}
+import { connect, connectAndLogin, noIndicator, openPhone, press, read, readAll, screen, settled, startStack, tap, type, type PhonePage, type Stack } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
-  await settled(page);
-  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  await noIndicator(page);
+  await tap(screen(page).getByRole('button', { name: 'Menu' }));
   const main = page.locator('ion-menu.main-menu');
-  await settled(page);
-  await main.getByText(entry, { exact: true }).click();
+  await tap(main.getByText(entry, { exact: true }));
   await main.waitFor({ state: 'hidden' });
-  await settled(page);
+  await noIndicator(page);
 }
 
-/** Gives a second action, if one were started by the same press, the time to send its request. */
+/**
+ * Gives a second action, if one were started by the same press, the time to send its request:
+ * what is waited for here is something that must not happen, so only time can tell.
+ */
 async function quiet(page: Page): Promise<void> {
   await page.waitForTimeout(400);
+  await noIndicator(page);
   await settled(page);
 }
 
@@ -43,14 +39,12 @@ describe('the login, search and list paths against the demo server', () => {
 
   it('Enter on an empty address shows one alert', async () => {
     const { page } = phone;
-    const field = page.locator('ion-modal').getByRole('textbox', { name: 'Server address' });
-    await field.waitFor();
-    await settled(page);
-    await field.focus();
-    await page.keyboard.press('Enter');
+    await press(page.locator('ion-modal').getByRole('textbox', { name: 'Server address' }), 'Enter');
+    // The alert's code may still have to load: the first one is waited for, a second one given time.
+    await page.locator('ion-alert').first().waitFor();
     await quiet(page);
     expect(await page.locator('ion-alert').count()).toBe(1);
-    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await tap(page.locator('ion-alert').getByRole('button', { name: 'Ok' }));
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await connect(page, stack.demo.url);
     await page.locator('ion-modal').waitFor({ state: 'detached' });
@@ -62,13 +56,13 @@ describe('the login, search and list paths against the demo server', () => {
     await connect(page, stack.demo.url);
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     const login = page.locator('page-login');
-    await login.getByRole('textbox', { name: 'Username' }).fill('demo');
-    await login.getByRole('textbox', { name: 'Password' }).fill('wrong');
+    const password = login.getByRole('textbox', { name: 'Password' });
+    await type(login.getByRole('textbox', { name: 'Username' }), 'demo');
+    await type(password, 'wrong');
     await settled(page);
     stack.demo.clearRequests();
 
     // Enter held down past the server's answer: the key repeats, then comes up once.
-    const password = login.getByRole('textbox', { name: 'Password' });
     await password.focus();
     await page.keyboard.down('Enter');
     await login.getByText('Invalid User name or password').waitFor();
@@ -80,12 +74,12 @@ describe('the login, search and list paths against the demo server', () => {
     await quiet(page);
     expect(logins()).toBe(1);
 
-    await page.keyboard.press('Enter');
+    await press(password, 'Enter');
     await quiet(page);
     expect(logins()).toBe(2);
 
-    await password.fill('demo');
-    await password.press('Enter');
+    await type(password, 'demo');
+    await press(password, 'Enter');
     await page.locator('page-sites').getByRole('button', { name: 'Sales' }).waitFor();
     await quiet(page);
     expect(logins()).toBe(3);
@@ -96,10 +90,10 @@ describe('the login, search and list paths against the demo server', () => {
   async function toFavorites(): Promise<void> {
     const { page } = phone;
     await connectAndLogin(phone, stack, 'admin');
-    await settled(page);
-    await page.locator('page-sites').getByRole('button', { name: 'Sales' }).click();
+    await noIndicator(page);
+    await tap(page.locator('page-sites').getByRole('button', { name: 'Sales' }));
     await page.locator('page-favorites .document-name').first().waitFor();
-    await settled(page);
+    await noIndicator(page);
   }
 
   it('Search sends the text the field holds on Enter, and "." or ".." never ask another path', async () => {
@@ -124,21 +118,21 @@ describe('the login, search and list paths against the demo server', () => {
     await settled(page);
     const searches = () => stack.demo.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/search')).map((r) => r.url);
     expect(searches()).toEqual(['/search/shell/quarterly']);
-    const rows = await search.locator('li').allInnerTexts();
+    const rows = await readAll(search.locator('li'));
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((text) => text.toLowerCase().includes('quarterly'))).toBe(true);
 
     for (const text of ['.', '..']) {
-      await field.fill(text);
-      await field.press('Enter');
+      await type(field, text);
+      await press(field, 'Enter');
       await search.getByText('This text cannot be searched for.').waitFor();
-      await settled(page);
     }
     expect(searches()).toEqual(['/search/shell/quarterly']);
 
-    await field.fill('no such document anywhere');
-    await field.press('Enter');
+    await type(field, 'no such document anywhere');
+    await press(field, 'Enter');
     await search.getByText('No documents found.').waitFor();
+    await settled(page);
     expect(await search.locator('li').count()).toBe(0);
     expect(phone.problems).toEqual([]);
   });
@@ -146,9 +140,8 @@ describe('the login, search and list paths against the demo server', () => {
   it('after choosing a site without a startup document the menu highlights Favorites', async () => {
     const { page } = phone;
     await toFavorites();
-    await screen(page).getByRole('button', { name: 'Menu' }).click();
-    await settled(page);
-    expect(await page.locator('ion-menu.main-menu ion-item.highlight').innerText()).toBe('Favorites');
+    await tap(screen(page).getByRole('button', { name: 'Menu' }));
+    expect(await read(page.locator('ion-menu.main-menu ion-item.highlight'))).toBe('Favorites');
   });
 
   it('a failed list says so and can be tried again', async () => {
@@ -165,10 +158,10 @@ describe('the login, search and list paths against the demo server', () => {
       await list.getByText(text).waitFor();
       await settled(page);
       expect(await list.locator('ion-refresher').count()).toBe(1);
-      await list.getByRole('button', { name: 'Try again' }).click();
+      await tap(list.getByRole('button', { name: 'Try again' }));
       await list.getByText(text).waitFor({ state: 'detached' });
       await list.locator('li').first().waitFor();
-      await settled(page);
+      await noIndicator(page);
     }
     expect(phone.problems).toEqual([]);
   });
@@ -187,8 +180,7 @@ describe('the login, search and list paths against the demo server', () => {
     await toFavorites();
     await menu(page, 'Browse');
     await page.locator('page-browse .tile-grid li').first().waitFor();
-    await settled(page);
-    await page.waitForFunction(() => [...document.querySelectorAll('page-browse img')].every((img) => (img as HTMLImageElement).complete));
+    await settled(page, { pictures: true });
     expect(stack.demo.requests.filter((r) => r.url === '/' || r.url === '')).toEqual([]);
     expect(await page.locator('page-browse .tile-grid img[src^="http"]').count()).toBeGreaterThan(0);
     expect(phone.problems).toEqual([]);

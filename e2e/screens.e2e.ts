@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, login, noIndicator, openPhone, screen, startStack, type Stack } from './support';
+import { connect, login, noIndicator, openPhone, press, read, screen, settled, startStack, touch, type, type Stack } from './support';
 
 /**
  * Walks through every screen in light and dark. With SCREENS_OUT set (npm run screens), a picture
@@ -11,35 +11,11 @@ import { connect, login, noIndicator, openPhone, screen, startStack, type Stack 
  */
 const OUT = process.env['SCREENS_OUT'];
 
-/**
- * Waits until the screen holds still: no finite animation runs in the document or in any shadow
- * root (spinners aside), no Ionic page is on its way in or out, and every picture has loaded.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const roots: (Document | ShadowRoot)[] = [document];
-      for (let i = 0; i < roots.length; i++) {
-        for (const el of roots[i]!.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      }
-      const moving = (a: Animation) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity;
-      if (roots.some((root) => root.getAnimations().some(moving))) return false;
-      if (document.querySelector('.ion-page.ion-page-invisible, .ion-page[style*="pointer-events: none"]')) return false;
-      // A tapped item keeps its pressed look (its class, its ripple) a moment after the finger has left.
-      if (document.querySelector('.ion-activated') || roots.some((root) => root.querySelector('.ripple-effect'))) return false;
-      return [...document.images].every((img) => img.complete);
-    },
-    undefined,
-    { polling: 'raf' },
-  );
-}
+/** A picture is taken, and a tap made, only once every picture has loaded and no pressed look is left. */
+const STILL = { pictures: true, pressed: true };
 
-/** A touch, as on a phone: no pointer stays over what was tapped to leave a hover look in the picture. */
-async function tap(target: Locator): Promise<void> {
-  await target.waitFor({ state: 'visible' });
-  await settled(target.page());
-  await target.tap();
-}
+/** A touch, as on a phone, on a screen that holds still. */
+const tap = (target: Locator) => touch(target, STILL);
 
 /** The document frame once its shell has drawn the document. */
 async function documentShown(page: Page, docId: string): Promise<void> {
@@ -93,7 +69,7 @@ describe('every screen, in light and dark', () => {
     async function shot(name: string, mark: Locator): Promise<void> {
       await mark.waitFor({ state: 'visible' });
       await noIndicator(page);
-      await settled(page);
+      await settled(page, STILL);
       expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(theme === 'dark');
       // One header style: every bar at the top of what is shown is in the primary colour.
       const headers = await page.evaluate(() =>
@@ -136,8 +112,8 @@ describe('every screen, in light and dark', () => {
 
     await menu(page, 'Search');
     const search = page.locator('page-search');
-    await search.getByRole('searchbox').fill('revenue');
-    await search.getByRole('searchbox').press('Enter');
+    await type(search.getByRole('searchbox'), 'revenue');
+    await press(search.getByRole('searchbox'), 'Enter');
     await shot('search', search.locator('document-row', { hasText: 'Quarterly Revenue' }));
 
     await menu(page, 'Browse');
@@ -171,7 +147,7 @@ describe('every screen, in light and dark', () => {
     // The measure editor writes its values beside the slider, which shows none until dragged.
     const measure = page.locator('page-filter-measure-editor');
     await shot('measure-editor', measure.locator('.measure-values'));
-    expect(await measure.locator('.measure-values').innerText()).toMatch(/\d/);
+    expect(await read(measure.locator('.measure-values'))).toMatch(/\d/);
     await closeEditor(page, 'Cancel');
 
     await chooseFilter(page, 'Order Date (year)');

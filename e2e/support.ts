@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { startAppServer, type AppServer } from '../scripts/app-server';
 
@@ -60,28 +60,62 @@ export function screen(page: Page) {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/** What a settled screen must also have finished, beyond its animations and page transitions. */
+export interface SettleOptions {
+  timeout?: number;
+  /** Every picture has loaded (a screenshot of a half-drawn list is no picture of the screen). */
+  pictures?: boolean;
+  /** A tapped item has lost its pressed look (its class, its ripple), kept a moment after the finger left. */
+  pressed?: boolean;
+}
+
 /**
  * Waits until the app's screen holds still: no animation or transition runs anywhere in the
  * document or in any shadow root (endless ones such as spinners aside), and no Ionic page is
  * entering or leaving. Ionic ignores taps on a page while it slides, and a colour read during a
- * transition is a colour between two themes; Playwright's own checks see neither.
+ * transition is a colour between two themes; Playwright's own checks see neither. Given a frame
+ * (the shell's), it waits in that frame's document.
  */
-export async function settled(page: Page, timeout?: number): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      // document.getAnimations() leaves out shadow trees, where Ionic animates its parts.
-      const roots: (Document | ShadowRoot)[] = [document];
-      for (let i = 0; i < roots.length; i++) {
-        for (const el of roots[i]!.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      }
-      const moving = (a: Animation) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity;
-      if (roots.some((root) => root.getAnimations().some(moving))) return false;
-      // A page is attached invisible and takes no pointer events until its transition has ended.
-      return !document.querySelector('.ion-page.ion-page-invisible, .ion-page[style*="pointer-events: none"]');
-    },
-    undefined,
-    { polling: 'raf', timeout },
-  );
+export async function settled(where: Page | Frame, options: number | SettleOptions = {}): Promise<void> {
+  const { timeout = 30_000, pictures = false, pressed = false } = typeof options === 'number' ? { timeout: options } : options;
+  const deadline = Date.now() + timeout;
+  const key = `__settled${Math.random().toString(36).slice(2)}`;
+  for (;;) {
+    // The check runs once a frame and must hold three frames in a row: Ionic starts some
+    // animations a frame after the tap that asked for them. (A promise would count as true here.)
+    await where.waitForFunction(
+      ({ key, pictures, pressed }) => {
+        const frames = window as unknown as Record<string, number>;
+        const still = () => {
+          // document.getAnimations() leaves out shadow trees, where Ionic animates its parts.
+          const roots: (Document | ShadowRoot)[] = [document];
+          for (let i = 0; i < roots.length; i++) {
+            for (const el of roots[i]!.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+          }
+          const moving = (a: Animation) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity;
+          if (roots.some((root) => root.getAnimations().some(moving))) return false;
+          // A page is attached invisible and takes no pointer events until its transition has ended.
+          if (document.querySelector('.ion-page.ion-page-invisible, .ion-page[style*="pointer-events: none"]')) return false;
+          if (pressed && (document.querySelector('.ion-activated') || roots.some((root) => root.querySelector('.ripple-effect')))) return false;
+          return !pictures || [...document.images].every((img) => img.complete);
+        };
+        frames[key] = still() ? (frames[key] ?? 0) + 1 : 0;
+        if (frames[key] < 3) return false;
+        delete frames[key];
+        return true;
+      },
+      { key, pictures, pressed },
+      { polling: 'raf', timeout: Math.max(1, deadline - Date.now()) },
+    );
+    // A menu is shown from the moment it starts to open but takes no tap until it is open, and its
+    // first opening may wait for its animation to load with nothing moving meanwhile.
+    const menusOpen = await where.evaluate(async () => {
+      for (const menu of document.querySelectorAll<HTMLIonMenuElement>('ion-menu.show-menu')) if (!(await menu.isOpen())) return false;
+      return true;
+    });
+    if (menusOpen) return;
+    if (Date.now() > deadline) throw new Error(`settled: a menu was still opening after ${timeout} ms`);
+  }
 }
 
 /**
@@ -93,6 +127,16 @@ export async function tap(target: Locator, options?: Parameters<Locator['click']
   await target.waitFor({ state: 'visible' });
   await settled(target.page());
   await target.click(options);
+}
+
+/**
+ * A touch, as on a phone, once the target is shown and the screen has settled: no mouse pointer
+ * stays over what was touched, so no hover look is left behind.
+ */
+export async function touch(target: Locator, options?: SettleOptions): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  await settled(target.page(), options);
+  await target.tap();
 }
 
 /** Types into a field once it is shown and the screen has settled. */

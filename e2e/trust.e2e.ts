@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connect, connectAndLogin, login, noIndicator, openPhone, screen, startStack, type PhonePage, type Stack } from './support';
+import { connect, connectAndLogin, login, noIndicator, openPhone, read, screen, startStack, tap, type PhonePage, type Stack } from './support';
 
 // A hostile server and the logger it sends the app to: whatever reaches the logger has left
 // the server the user chose. Neither the token nor the password may ever get there.
@@ -61,11 +60,6 @@ async function startHostile(appOrigin: string, target: string): Promise<{ url: s
   return { url, seen, close: () => app.close() };
 }
 
-/** No animation is running (Ionic ignores taps during its transitions). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-}
-
 const everything = (entry: Logged) => JSON.stringify(entry);
 
 describe('trust: no token or password leaves the chosen server', () => {
@@ -93,15 +87,13 @@ describe('trust: no token or password leaves the chosen server', () => {
       const { page } = phone;
       await connect(page, hostile.url);
       await page.locator('ion-modal').waitFor({ state: 'detached' });
-      await settled(page);
 
       await login(page, 'victim', PASSWORD);
       await expect.poll(() => hostile.seen).toContain('POST /login');
       await noIndicator(page);
       // The login failed and says so; its words are the Login screen's.
-      await expect.poll(() => page.locator('page-login .message').innerText()).not.toBe('');
+      await expect.poll(() => read(page.locator('page-login .message'))).not.toBe('');
 
-      await settled(page);
       await login(page, 'demo', PASSWORD);
       await expect.poll(() => hostile.seen).toContain('GET /sites/currentUser');
       await page.locator('page-sites').waitFor();
@@ -128,23 +120,15 @@ describe('trust: no token or password leaves the chosen server', () => {
 
     // A failed switch leaves the user on Login with the session record still stored.
     stack.demo.faults.add({ path: /^\/sites\/switch\//, status: 503, body: 'Switch unavailable' });
-    await settled(page);
-    await sites.getByRole('button', { name: 'Sales' }).click();
+    await tap(sites.getByRole('button', { name: 'Sales' }));
     await page.locator('page-login').getByText('The selected site could not be opened').waitFor();
     stack.demo.faults.clear();
     await noIndicator(page);
 
-    await settled(page);
-    await screen(page).getByRole('button', { name: 'Server settings' }).click();
-    const popover = page.locator('ion-popover');
-    await popover.getByText('Server Name').waitFor();
-    await settled(page);
-    await popover.getByText('Server Name').click();
-    await page.locator('ion-modal').getByRole('textbox', { name: 'Server address' }).waitFor();
-    await settled(page);
+    await tap(screen(page).getByRole('button', { name: 'Server settings' }));
+    await tap(page.locator('ion-popover').getByText('Server Name'));
     await connect(page, logger.url);
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    await settled(page);
     await login(page, 'demo', 'demo');
     await expect.poll(() => logger.logged.some((r) => r.url === '/login' && r.method === 'POST')).toBe(true);
     await noIndicator(page);

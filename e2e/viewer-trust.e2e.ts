@@ -1,33 +1,9 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, login, noIndicator, openPhone, scanStorage, screen, startStack, type PhonePage, type Stack } from './support';
+import { connectAndLogin, login, noIndicator, openPhone, read, readAll, scanStorage, screen, settled, startStack, tap, type PhonePage, type Stack } from './support';
 
 const STARTUP_DOC = 'rpt-sales-quarterly';
 const DRILLED_DOC = 'rpt-sales-orders';
-
-/**
- * Waits until nothing on the page is animating (menus sliding, screens moving, indicators fading),
- * Ionic's shadow trees included, twice in a row a frame apart: Ionic starts some animations a
- * frame after the tap that asked for them.
- */
-async function settled(page: Page): Promise<void> {
-  const still = () =>
-    page.evaluate(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const idle = () => {
-            const roots: (Document | ShadowRoot)[] = [document];
-            for (let i = 0; i < roots.length; i++) {
-              for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-            }
-            return roots.every((root) => root.getAnimations().every((a) => a.playState === 'finished' || a.playState === 'idle' || a.playState === 'paused'));
-          };
-          const first = idle();
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(first && idle())));
-        }),
-    );
-  await expect.poll(still, { timeout: 30000 }).toBe(true);
-}
 
 function viewer(page: Page) {
   return page.locator('page-document-view');
@@ -40,11 +16,12 @@ function shellFrame(page: Page) {
 /** The document the shell shows, once it has loaded and the app has answered. */
 async function shellShows(page: Page, docId: string): Promise<void> {
   await shellFrame(page).locator(`body[data-ready="1"] [data-doc-id="${docId}"]`).waitFor();
+  await settled(shellWindow(page));
   await settled(page);
 }
 
 async function title(page: Page): Promise<string> {
-  return viewer(page).locator('ion-title').innerText();
+  return read(viewer(page).locator('ion-title'));
 }
 
 /** "solo" has one site, so its startup report opens straight after login. */
@@ -56,26 +33,22 @@ async function openSoloStartup(phone: PhonePage, stack: Stack): Promise<void> {
 }
 
 async function openFilterMenu(page: Page): Promise<string[]> {
-  await viewer(page).getByRole('button', { name: 'Filters' }).click();
+  await tap(viewer(page).getByRole('button', { name: 'Filters' }));
   await page.locator('ion-menu.filter-menu.show-menu').waitFor();
-  await settled(page);
-  return page.locator('ion-menu.filter-menu ion-label').allInnerTexts();
+  return readAll(page.locator('ion-menu.filter-menu ion-label'));
 }
 
 /** Closes the filter menu as a user does: a tap on the dimmed part of the screen beside it. */
 async function tapBesideFilterMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu.filter-menu ion-backdrop').click({ position: { x: 20, y: 400 } });
+  await tap(page.locator('ion-menu.filter-menu ion-backdrop'), { position: { x: 20, y: 400 } });
   await page.locator('ion-menu.filter-menu').waitFor({ state: 'hidden' });
-  await settled(page);
 }
 
 async function mainMenu(page: Page, entry: string): Promise<void> {
-  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  await tap(screen(page).getByRole('button', { name: 'Menu' }));
   await page.locator('ion-menu.main-menu.show-menu').waitFor();
-  await settled(page);
-  await page.locator('ion-menu.main-menu').getByText(entry, { exact: true }).click();
+  await tap(page.locator('ion-menu.main-menu').getByText(entry, { exact: true }));
   await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
-  await settled(page);
 }
 
 /** The shell page's window, to act inside it as a hostile or faulty shell would. */
@@ -107,20 +80,18 @@ describe('the viewer keeps the user in the app and to themselves', () => {
     await tapBesideFilterMenu(page);
 
     // A drill, and the bar's Back to the startup report.
-    await shellFrame(page).locator('tr[data-drill]').first().click();
+    await tap(shellFrame(page).locator('tr[data-drill]').first());
     await shellShows(page, DRILLED_DOC);
     await expect.poll(() => title(page)).toBe('Order Details');
-    await back.click();
+    await tap(back);
     await shellShows(page, STARTUP_DOC);
     await back.waitFor({ state: 'detached' });
     await expect.poll(() => title(page)).toBe('Quarterly Revenue');
 
     // No back button on the startup document: the main menu is the way off it.
-    await menuButton.waitFor({ state: 'visible' });
-    await menuButton.click();
+    await tap(menuButton);
     await page.locator('ion-menu.main-menu.show-menu').waitFor();
-    await settled(page);
-    await page.locator('ion-menu.main-menu').getByText('Favorites', { exact: true }).click();
+    await tap(page.locator('ion-menu.main-menu').getByText('Favorites', { exact: true }));
     await page.locator('page-favorites').waitFor();
     await viewer(page).waitFor({ state: 'detached' });
 
@@ -146,20 +117,18 @@ describe('the viewer keeps the user in the app and to themselves', () => {
 
     // admin has no startup document on Sales: "Startup" has nothing to open.
     await login(page, 'admin', 'admin');
-    await page.locator('page-sites').getByRole('button', { name: 'Sales' }).click();
+    await tap(page.locator('page-sites').getByRole('button', { name: 'Sales' }));
     await page.locator('page-favorites').getByText('Order Details').waitFor();
     await noIndicator(page);
-    await settled(page);
     await mainMenu(page, 'Startup');
     const alert = page.locator('ion-alert');
     await alert.getByText('There is no StartUp').waitFor();
-    await settled(page);
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await tap(alert.getByRole('button', { name: 'OK' }));
     await alert.waitFor({ state: 'detached' });
     expect(await viewer(page).count()).toBe(0);
 
     // A report of admin's own: until it has loaded its filters, the menu holds none of solo's.
-    expect(await page.locator('ion-menu.filter-menu ion-label').allInnerTexts()).toEqual([]);
+    expect(await readAll(page.locator('ion-menu.filter-menu ion-label'))).toEqual([]);
 
     expect(phone.problems).toEqual([]);
     await phone.context.close();
@@ -185,10 +154,10 @@ describe('the viewer keeps the user in the app and to themselves', () => {
     }, DRILLED_DOC);
 
     // The shell's own drill, sent after it, is what the viewer follows.
-    await shellFrame(page).locator('tr[data-drill]').first().click();
+    await tap(shellFrame(page).locator('tr[data-drill]').first());
     await shellShows(page, DRILLED_DOC);
     await expect.poll(() => title(page)).toBe('Order Details');
-    await viewer(page).getByRole('button', { name: 'Back' }).click();
+    await tap(viewer(page).getByRole('button', { name: 'Back' }));
     await shellShows(page, STARTUP_DOC);
     // One drill was followed, so one step back reaches the startup document.
     await viewer(page).getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
@@ -232,12 +201,12 @@ describe('the viewer keeps the user in the app and to themselves', () => {
       });
       document.body.prepend(link, button);
     }, away);
-    await shellFrame(page).getByText('Leave by link').click();
-    await shellFrame(page).getByRole('button', { name: 'Leave by script' }).click();
+    await tap(shellFrame(page).getByText('Leave by link'));
+    await tap(shellFrame(page).getByRole('button', { name: 'Leave by script' }));
     await shellFrame(page).locator('body[data-leave-refused="1"]').waitFor({ state: 'attached' });
 
     // The app still answers the shell: a drill after the taps is followed in the same page.
-    await shellFrame(page).locator('tr[data-drill]').first().click();
+    await tap(shellFrame(page).locator('tr[data-drill]').first());
     await shellShows(page, DRILLED_DOC);
     await expect.poll(() => title(page)).toBe('Order Details');
     expect(page.url()).toBe(appUrl);

@@ -1,4 +1,4 @@
-import type { FilterItem } from '../core/filter-item';
+import { numberOf, type FilterItem } from '../core/filter-item';
 
 /** How the filter menu marks a filter that lets less than everything through. */
 export interface FilterMark {
@@ -17,15 +17,6 @@ const DATE_BOUNDS: Record<string, ['Min' | 'Max', 0 | 1][]> = {
   DateTimeRangeMin: [['Min', 0]],
   DateTimeRangeMax: [['Max', 1]],
 };
-
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 const NARROWED: FilterMark = { text: '', label: 'narrowed' };
 

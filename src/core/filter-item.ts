@@ -27,3 +27,13 @@ export interface FilterItem {
   filterId?: unknown;
   [field: string]: unknown;
 }
+
+/** A bound as a number; the shell may send numbers as texts. */
+export function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}

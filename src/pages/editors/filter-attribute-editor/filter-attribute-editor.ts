@@ -1,5 +1,4 @@
 import { Component, computed, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -12,6 +11,7 @@ import type { CheckboxChangeEventDetail } from '@ionic/angular';
 import type { FilterItem, FilterMember } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';
 import { Overlays } from '../../../platform/overlays';
+import { EditorButtonsComponent } from '../../../components/editor-buttons/editor-buttons';
 
 /** One line of the member list: the member record itself and the tick it shows. */
 export interface MemberRow {
@@ -27,8 +27,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 @Component({
   selector: 'page-filter-attribute-editor',
   templateUrl: './filter-attribute-editor.html',
-  styleUrl: './filter-attribute-editor.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonCheckbox, IonFooter, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonCheckbox, IonFooter, EditorButtonsComponent],
 })
 export class FilterAttributeEditor {
   /** The very record of the document's filter list, edited in place. */

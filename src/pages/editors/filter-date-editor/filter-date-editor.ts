@@ -18,6 +18,7 @@ import type { FilterItem } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';
 import { Overlays } from '../../../platform/overlays';
 import { fromPickerValue, toDisplayText, toEditorText, toRecordText } from './local-date-time';
+import { EditorButtonsComponent } from '../../../components/editor-buttons/editor-buttons';
 
 export type DatePicker = 'min' | 'max';
 
@@ -37,7 +38,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   selector: 'page-filter-date-editor',
   templateUrl: './filter-date-editor.html',
   styleUrl: './filter-date-editor.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonNote, IonPopover, IonDatetime, IonFooter, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonNote, IonPopover, IonDatetime, IonFooter, IonButton, EditorButtonsComponent],
 })
 export class FilterDateEditor {
   static readonly DATE_TYPE_RELATIVE = 'DateTimeRelative';

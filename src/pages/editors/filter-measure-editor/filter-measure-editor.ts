@@ -1,5 +1,4 @@
 import { Component, computed, signal, type WritableSignal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,9 +9,10 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RangeChangeEventDetail, SegmentChangeEventDetail } from '@ionic/angular';
-import type { FilterItem } from '../../../core/filter-item';
+import { numberOf, type FilterItem } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';
 import { Overlays } from '../../../platform/overlays';
+import { EditorButtonsComponent } from '../../../components/editor-buttons/editor-buttons';
 
 /** The value pair of the two-knob slider. */
 export interface MeasureValues {
@@ -31,22 +31,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A bound as a number; the shell may send numbers as texts. */
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
 /** The modal editor of a measure filter: the mode and a range slider over `possibleRange`. */
 @Component({
   selector: 'page-filter-measure-editor',
   templateUrl: './filter-measure-editor.html',
   styleUrl: './filter-measure-editor.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonRange, IonFooter, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonRange, IonFooter, EditorButtonsComponent],
 })
 export class FilterMeasureEditor {
   readonly MEASURE_TYPE_RANGE = MEASURE_TYPE_RANGE;
