@@ -11,7 +11,8 @@ import { figure, median, percentile, printFigure, say, table, type BenchResult, 
 
 export const name = 'browse-at-scale';
 export const deadlineMs = 15 * 60 * 1000;
-export const title = 'Browse at scale: "More" in the 5,000-item Archive at 500 and at 5,000 items shown; a wheel fling over the 5,000 items at 4x, against a plain HTML list of the same rows, on a quiet and on a busy machine';
+export const title =
+  'Browse at scale: "More" in the 5,000-item Archive at 500 and at 5,000 items shown; a wheel fling over the 5,000 items at 4x, against a plain HTML list of the same rows, on a quiet and on a busy machine';
 
 const FOLDER = 'Archive';
 const FOLDER_SIZE = 5000;
@@ -85,7 +86,11 @@ async function more(page: Page, cdp: CDPSession): Promise<MoreCost> {
   const favorites = page.waitForResponse((r) => r.url().endsWith('/favoritedocs/get/all'), { timeout: STEP_TIMEOUT_MS });
   const m0 = await metrics(cdp);
   await page.locator('page-browse .more ion-button').tap({ timeout: STEP_TIMEOUT_MS });
-  await page.waitForFunction(({ sel, n }) => Number(document.querySelector(sel)?.getAttribute('data-loaded') ?? 0) >= n, { sel: LIST, n: Math.min(before + PAGE_SIZE, FOLDER_SIZE) }, { timeout: STEP_TIMEOUT_MS, polling: 50 });
+  await page.waitForFunction(
+    ({ sel, n }) => Number(document.querySelector(sel)?.getAttribute('data-loaded') ?? 0) >= n,
+    { sel: LIST, n: Math.min(before + PAGE_SIZE, FOLDER_SIZE) },
+    { timeout: STEP_TIMEOUT_MS, polling: 50 },
+  );
   await favorites;
   await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0, null, { timeout: STEP_TIMEOUT_MS, polling: 50 });
   await settle(page);
@@ -95,14 +100,22 @@ async function more(page: Page, cdp: CDPSession): Promise<MoreCost> {
 }
 
 /** Thumbnails the browser has loaded among the rendered entries. */
-const loadedImages = (page: Page) => page.evaluate(() => [...document.querySelectorAll('page-browse img.tile-picture:not(.folder-picture), page-browse img.row-picture')].filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length);
+const loadedImages = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('page-browse img.tile-picture:not(.folder-picture), page-browse img.row-picture')].filter(
+        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+      ).length,
+  );
 
 /** The plain list's page with the Archive's rows as the demo server lists them, under bench/out. */
 function plainListRoot(): string {
   const root = join(OUT_DIR, 'plain-list');
   mkdirSync(root, { recursive: true });
   for (const file of ['index.html', 'list.js']) copyFileSync(join(PLAIN_SOURCE, file), join(root, file));
-  const rows = folderSlice('fld-sales-archive', 'site-sales', 0, ARCHIVE_COUNT).flatMap((e) => ('doc' in e ? [{ name: e.doc.name, thumbnail: `/thumbnails/${encodeURIComponent(e.doc.id)}.png` }] : []));
+  const rows = folderSlice('fld-sales-archive', 'site-sales', 0, ARCHIVE_COUNT).flatMap((e) =>
+    'doc' in e ? [{ name: e.doc.name, thumbnail: `/thumbnails/${encodeURIComponent(e.doc.id)}.png` }] : [],
+  );
   writeFileSync(join(root, 'rows.json'), JSON.stringify(rows));
   return root;
 }
@@ -222,7 +235,11 @@ export async function run(): Promise<BenchResult> {
     await onTop(page, 'page-browse');
     await noIndicator(page);
     await page.locator('page-browse button.open', { hasText: FOLDER }).click();
-    await page.waitForFunction(({ sel, n }) => Number(document.querySelector(sel)?.getAttribute('data-loaded') ?? 0) === n && !!document.querySelector('page-browse .more ion-button'), { sel: LIST, n: PAGE_SIZE }, { timeout: 30000 });
+    await page.waitForFunction(
+      ({ sel, n }) => Number(document.querySelector(sel)?.getAttribute('data-loaded') ?? 0) === n && !!document.querySelector('page-browse .more ion-button'),
+      { sel: LIST, n: PAGE_SIZE },
+      { timeout: 30000 },
+    );
     await noIndicator(page);
     await settle(page, 500);
 
@@ -237,7 +254,8 @@ export async function run(): Promise<BenchResult> {
       }
       costs.push(await more(page, cdp));
       const last = costs[costs.length - 1];
-      if (last.shownBefore % 1000 === 950) say(`  ... ${last.shownBefore + PAGE_SIZE} items shown after ${((Date.now() - started) / 1000).toFixed(0)} s; that "More" took ${last.task.toFixed(0)} ms of main thread`);
+      if (last.shownBefore % 1000 === 950)
+        say(`  ... ${last.shownBefore + PAGE_SIZE} items shown after ${((Date.now() - started) / 1000).toFixed(0)} s; that "More" took ${last.task.toFixed(0)} ms of main thread`);
     }
     const state = await listState(page);
     const total = state.total;

@@ -8,7 +8,7 @@ import { mainThreadProfile } from './lib/trace';
 import { figure, median, printFigure, say, table, type BenchResult, type Figure } from './lib/report';
 
 export const name = 'cold-start';
-export const title = 'Starts, fully shown (390x844, CPU 4x slower): the app\'s three starts beside a lean Ionic page and a bare HTML page, interleaved';
+export const title = "Starts, fully shown (390x844, CPU 4x slower): the app's three starts beside a lean Ionic page and a bare HTML page, interleaved";
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -90,17 +90,26 @@ async function diagnose(browser: Browser, url: string, appRoot: string): Promise
     const out: string[] = [];
     const longest = [...facts.longTasks].sort((a, b) => b[1] - a[1])[0];
     const busy = facts.longTasks.reduce((s, [, d]) => s + d, 0);
-    out.push(`traced first launch fully shown at ${ready.toFixed(0)} ms, first paint at ${facts.fcp?.toFixed(0) ?? '?'} ms; long tasks ${facts.longTasks.length}, ${busy.toFixed(0)} ms in all${longest ? `, the longest ${longest[1].toFixed(0)} ms from ${longest[0].toFixed(0)} ms` : ''}`);
+    out.push(
+      `traced first launch fully shown at ${ready.toFixed(0)} ms, first paint at ${facts.fcp?.toFixed(0) ?? '?'} ms; long tasks ${facts.longTasks.length}, ${busy.toFixed(0)} ms in all${longest ? `, the longest ${longest[1].toFixed(0)} ms from ${longest[0].toFixed(0)} ms` : ''}`,
+    );
     const e = facts.events;
     const at = (key: string) => (e[key] === undefined ? '-' : `${e[key].toFixed(0)} ms`);
-    out.push(`"Loading..." up at ${at('ionLoadingWillPresent')}, gone at ${at('ionLoadingDidDismiss')}; the editor starts to present at ${at('ionModalWillPresent')}, presented at ${at('ionModalDidPresent')}`);
+    out.push(
+      `"Loading..." up at ${at('ionLoadingWillPresent')}, gone at ${at('ionLoadingDidDismiss')}; the editor starts to present at ${at('ionModalWillPresent')}, presented at ${at('ionModalDidPresent')}`,
+    );
     const stats = statsOf(appRoot);
     const named = (label: string) => {
       const file = /^FunctionCall (\S+\.js)$/.exec(label)?.[1];
       const what = file ? describeFile(stats, file) : null;
       return what ? `${label} (${what})` : label;
     };
-    out.push(`main thread by event: ${profile.hotspots.slice(0, 5).map((h) => `${named(h.name)} ${h.selfMs.toFixed(0)} ms`).join(', ')}`);
+    out.push(
+      `main thread by event: ${profile.hotspots
+        .slice(0, 5)
+        .map((h) => `${named(h.name)} ${h.selfMs.toFixed(0)} ms`)
+        .join(', ')}`,
+    );
     return out;
   } finally {
     await phone.context.close();
@@ -182,7 +191,9 @@ export async function run(): Promise<BenchResult> {
     ratioFigure('start with a stored address (Login) fully shown / lean Ionic page', 'stored', 'yardstick', BOUND_YARDSTICK);
     ratioFigure('first launch fully shown / bare HTML page', 'first', 'floor', BOUND_FLOOR);
     const liveRatio = ratios(ready('live'), ready('yardstick'));
-    say(`  live session restart to the Sites list / lean Ionic page: ${liveRatio.median.toFixed(2)} (${liveRatio.min.toFixed(2)}-${liveRatio.max.toFixed(2)}); its round trips are counted by repeat-start`);
+    say(
+      `  live session restart to the Sites list / lean Ionic page: ${liveRatio.median.toFixed(2)} (${liveRatio.min.toFixed(2)}-${liveRatio.max.toFixed(2)}); its round trips are counted by repeat-start`,
+    );
     for (const f of figures) printFigure(f);
 
     const findings: string[] = [];

@@ -165,7 +165,12 @@ export async function run(): Promise<BenchResult> {
         ['Login screen', login],
       ] as const) {
         say(`  what the ${label}'s code is made of (each file's gzip size shared out by bytes; the largest 12):`);
-        table(breakdown(stats, load.counted).slice(0, 12).map(([owner, bytes]) => [owner, kb(bytes)]), '    ');
+        table(
+          breakdown(stats, load.counted)
+            .slice(0, 12)
+            .map(([owner, bytes]) => [owner, kb(bytes)]),
+          '    ',
+        );
       }
     }
 
@@ -181,7 +186,9 @@ export async function run(): Promise<BenchResult> {
       findings.push(`${label}: ${kb(load.total)} gzip, ${kb(load.total - bound)} over; the largest files: ${biggest.map((f) => `${f.file} ${kb(f.gzip)}`).join(', ')}`);
     }
     if (first.worker.length) {
-      findings.push(`on a first launch the service worker fills its cache (${first.worker.length} files, ${kb(first.worker.reduce((s, f) => s + f.gzip, 0))}) before the address editor is ready, competing with the first screen for the network`);
+      findings.push(
+        `on a first launch the service worker fills its cache (${first.worker.length} files, ${kb(first.worker.reduce((s, f) => s + f.gzip, 0))}) before the address editor is ready, competing with the first screen for the network`,
+      );
     }
     return { name, figures, findings };
   } finally {

@@ -115,7 +115,7 @@ async function snapshot(page: Page, cdp: CDPSession, label: string, withCensus =
 }
 
 async function viewerFrame(page: Page): Promise<Frame> {
-  for (const until = Date.now() + 20000; Date.now() < until; ) {
+  for (const until = Date.now() + 20000; Date.now() < until;) {
     const frame = page.frame({ name: 'docFrame' });
     if (frame && !frame.isDetached()) return frame;
     await page.waitForTimeout(20);
@@ -150,7 +150,18 @@ async function closeViewer(page: Page): Promise<void> {
 function print(snapshots: Snapshot[]): void {
   table([
     ['', 'JS heap after GC', 'message listeners', 'bus handlers', 'DOM nodes', 'DOM listeners'],
-    ...snapshots.map((s) => [s.label, `${(s.heap / 1e6).toFixed(2)} MB`, String(s.listeners), s.bus ? `${busTotal(s)} (${Object.entries(s.bus).map(([k, v]) => `${k} ${v}`).join(', ')})` : 'not found', String(s.nodes), String(s.domListeners)]),
+    ...snapshots.map((s) => [
+      s.label,
+      `${(s.heap / 1e6).toFixed(2)} MB`,
+      String(s.listeners),
+      s.bus
+        ? `${busTotal(s)} (${Object.entries(s.bus)
+            .map(([k, v]) => `${k} ${v}`)
+            .join(', ')})`
+        : 'not found',
+      String(s.nodes),
+      String(s.domListeners),
+    ]),
   ]);
 }
 
@@ -163,7 +174,9 @@ function judge(what: string, first: Snapshot, middle: Snapshot, last: Snapshot, 
   // The JIT's code is heap too, and it grows while hot functions are optimised, then stops; what
   // a leak would hold is the rest, so the bound is held against the growth without it.
   const withoutCode = ((last.heap - first.heap - code) / first.heap) * 100;
-  say(`  ${what}: JS heap after GC ${(first.heap / 1e6).toFixed(2)} -> ${(last.heap / 1e6).toFixed(2)} MB (${grown.toFixed(1)} %), of which compiled code ${(code / 1000).toFixed(0)} KB; from ${CYCLES / 2} to ${CYCLES} cycles ${(((last.heap - middle.heap) / middle.heap) * 100).toFixed(1)} %`);
+  say(
+    `  ${what}: JS heap after GC ${(first.heap / 1e6).toFixed(2)} -> ${(last.heap / 1e6).toFixed(2)} MB (${grown.toFixed(1)} %), of which compiled code ${(code / 1000).toFixed(0)} KB; from ${CYCLES / 2} to ${CYCLES} cycles ${(((last.heap - middle.heap) / middle.heap) * 100).toFixed(1)} %`,
+  );
   const heap = figure(`${what}: heap growth after ${CYCLES} vs ${BASELINE_AFTER}, compiled code aside`, Math.round(withoutCode * 10) / 10, '%', BOUND_GROWTH_PERCENT, { decimals: 1 });
   const listeners = figure(`${what}: window message listeners change`, last.listeners - first.listeners, '', 0, { exact: true });
   const busKnown = first.bus !== null && last.bus !== null;
@@ -172,7 +185,9 @@ function judge(what: string, first: Snapshot, middle: Snapshot, last: Snapshot, 
   for (const f of [heap, listeners, bus]) printFigure(f, 1);
   const grownMost = first.census && last.census ? `grown most: ${growth(first.census, last.census).join(', ')}; detached DOM nodes ${first.census.detached} -> ${last.census.detached}` : '';
   if (!heap.pass) {
-    findings.push(`${what}: the heap grew by ${((last.heap - first.heap) / 1e6).toFixed(2)} MB (${grown.toFixed(1)} %, ${withoutCode.toFixed(1)} % without compiled code); DOM nodes ${first.nodes} -> ${last.nodes}, DOM listeners ${first.domListeners} -> ${last.domListeners}`);
+    findings.push(
+      `${what}: the heap grew by ${((last.heap - first.heap) / 1e6).toFixed(2)} MB (${grown.toFixed(1)} %, ${withoutCode.toFixed(1)} % without compiled code); DOM nodes ${first.nodes} -> ${last.nodes}, DOM listeners ${first.domListeners} -> ${last.domListeners}`,
+    );
     if (grownMost) findings.push(`${what}: ${grownMost}`);
   } else if (grown > BOUND_GROWTH_PERCENT && grownMost) {
     findings.push(`${what}: the heap as a whole grew ${grown.toFixed(1)} %, ${(code / 1000).toFixed(0)} KB of it compiled code; ${grownMost}`);

@@ -71,7 +71,7 @@ export async function run(): Promise<BenchResult> {
     const expectWorker = buildRegistersWorker(root);
     const waitMs = expectWorker ? WORKER_WAIT_MS : 3000;
     let activated = false;
-    for (const until = Date.now() + waitMs; !activated && Date.now() < until; ) {
+    for (const until = Date.now() + waitMs; !activated && Date.now() < until;) {
       const state = await page.evaluate(async () => (await navigator.serviceWorker?.getRegistration())?.active?.state ?? null);
       activated = state === 'activated';
       if (!activated) await page.waitForTimeout(250);
@@ -82,7 +82,9 @@ export async function run(): Promise<BenchResult> {
       say(`  service worker active; it fetched ${workerFetches.length} files while installing`);
     } else {
       say(`  no active service worker after ${(waitMs / 1000).toFixed(0)} s${expectWorker ? '' : ' (the build registers none)'}`);
-      findings.push(expectWorker ? 'the build mentions a service worker, but none became active' : 'the app registers no service worker, so every app file of a reload comes from the network or the HTTP cache');
+      findings.push(
+        expectWorker ? 'the build mentions a service worker, but none became active' : 'the app registers no service worker, so every app file of a reload comes from the network or the HTTP cache',
+      );
     }
 
     const files = new Map<string, AppFile>();
@@ -105,11 +107,19 @@ export async function run(): Promise<BenchResult> {
     const bySource = new Map<Source, string[]>();
     for (const f of files.values()) bySource.set(f.source, [...(bySource.get(f.source) ?? []), f.path]);
     const fromWorkerNetwork = [...workerFetches];
-    table([
-      ['app files of the reload', 'count', 'files'],
-      ...(['network', 'http cache', 'service worker'] as Source[]).map((s) => [s, String(bySource.get(s)?.length ?? 0), (bySource.get(s) ?? []).slice(0, 6).join(' ') + ((bySource.get(s)?.length ?? 0) > 6 ? ' ...' : '')]),
-      ['network, fetched by the worker', String(fromWorkerNetwork.length), fromWorkerNetwork.slice(0, 6).join(' ')],
-    ], '  ', 'lrl');
+    table(
+      [
+        ['app files of the reload', 'count', 'files'],
+        ...(['network', 'http cache', 'service worker'] as Source[]).map((s) => [
+          s,
+          String(bySource.get(s)?.length ?? 0),
+          (bySource.get(s) ?? []).slice(0, 6).join(' ') + ((bySource.get(s)?.length ?? 0) > 6 ? ' ...' : ''),
+        ]),
+        ['network, fetched by the worker', String(fromWorkerNetwork.length), fromWorkerNetwork.slice(0, 6).join(' ')],
+      ],
+      '  ',
+      'lrl',
+    );
 
     const exact = requests.length === EXPECTED.length && requests.every((r, i) => r === EXPECTED[i]);
     const requestFigure = figure('round trips before the Sites list, preflights included', untilShown.length, '', BOUND_ROUND_TRIPS);
@@ -123,7 +133,9 @@ export async function run(): Promise<BenchResult> {
         headers: { Origin: servers.app.url, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-auth-token' },
       });
       const maxAge = answer.headers.get('access-control-max-age');
-      findings.push(`${preflights.length} CORS preflights before the Sites list; the server's preflight answer ${maxAge ? `says Access-Control-Max-Age ${maxAge}` : 'carries no Access-Control-Max-Age, so the browser asks again on every start'}`);
+      findings.push(
+        `${preflights.length} CORS preflights before the Sites list; the server's preflight answer ${maxAge ? `says Access-Control-Max-Age ${maxAge}` : 'carries no Access-Control-Max-Age, so the browser asks again on every start'}`,
+      );
     }
     // The worker's update check of its own manifest is not an app file.
     const networkFiles = (bySource.get('network')?.length ?? 0) + fromWorkerNetwork.filter((p) => !p.startsWith('/ngsw.json')).length;

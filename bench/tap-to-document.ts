@@ -5,7 +5,7 @@ import { chooseSite, connectAndLogin, noIndicator, onTop, sessionToken } from '.
 import { figure, list, median, printFigure, table, type BenchResult } from './lib/report';
 
 export const name = 'tap-to-document';
-export const title = 'Tap to document (CPU 4x slower): a favorite tapped to the shell\'s document painted and visible in the viewer, against the longer of the push transition and the shell\'s own load';
+export const title = "Tap to document (CPU 4x slower): a favorite tapped to the shell's document painted and visible in the viewer, against the longer of the push transition and the shell's own load";
 
 const ROUNDS = 7;
 const CPU_SLOWDOWN = 4;
@@ -72,7 +72,7 @@ const clearMarks = (page: Page) =>
   });
 
 async function frameNamed(page: Page, frameName: string, timeoutMs = 20000): Promise<Frame> {
-  for (const until = Date.now() + timeoutMs; Date.now() < until; ) {
+  for (const until = Date.now() + timeoutMs; Date.now() < until;) {
     const frame = page.frame({ name: frameName });
     if (frame && !frame.isDetached()) return frame;
     await page.waitForTimeout(10);

@@ -99,7 +99,10 @@ export async function contentPlugin(app: FastifyInstance, { ctx }: PluginOptions
     route((req, reply) => {
       const s = requireSite(state, req, reply);
       const ids = state.favorites.get(pairKey(s.userId, s.siteId)) ?? [];
-      return ids.map((id) => findDoc(id)).filter((d): d is DocMeta => d !== undefined).map(docItem);
+      return ids
+        .map((id) => findDoc(id))
+        .filter((d): d is DocMeta => d !== undefined)
+        .map(docItem);
     }),
   );
 

@@ -66,7 +66,7 @@ describe('contract faults', () => {
     expect(refused.csp).toContain("script-src 'self'");
   });
 
-  it("switchWithout412 answers 200 with a token that is bound to the site at once", async () => {
+  it('switchWithout412 answers 200 with a token that is bound to the site at once', async () => {
     server.contractFaults.switchWithout412 = true;
     const token = await login(server);
     const res = await call(server, 'GET', '/sites/switch/site-sales', { token });

@@ -118,11 +118,13 @@ async function faultRules(app: FastifyInstance, { ctx }: PluginOptions): Promise
       return reply.code(200).type('text/html; charset=utf-8').send('<html>not json</html>');
     }
     if (rule.status !== undefined) {
-      return reply
-        .code(rule.status)
-        // Exactly as given (a Buffer body keeps Fastify from adding a charset).
-        .header('content-type', rule.contentType ?? 'text/plain; charset=utf-8')
-        .send(Buffer.from(rule.body ?? ''));
+      return (
+        reply
+          .code(rule.status)
+          // Exactly as given (a Buffer body keeps Fastify from adding a charset).
+          .header('content-type', rule.contentType ?? 'text/plain; charset=utf-8')
+          .send(Buffer.from(rule.body ?? ''))
+      );
     }
     if (rule.trickleMs) trickleOf.set(req.raw, rule.trickleMs);
   });

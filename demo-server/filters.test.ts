@@ -118,7 +118,15 @@ describe('shell filters', () => {
     const orders = documentDefinition(findDoc('rpt-sales-orders')!);
     const onlyNorth = orders.filters.map((f: FilterRecord) =>
       f.Type === 'Attribute' && (f.definition as { Caption: string }).Caption === 'Region'
-        ? { ...f, list: { members: [{ Caption: 'North', selected: true }, { Caption: 'South', selected: false }] } }
+        ? {
+            ...f,
+            list: {
+              members: [
+                { Caption: 'North', selected: true },
+                { Caption: 'South', selected: false },
+              ],
+            },
+          }
         : f,
     );
     const north = F.applyFilters(orders.rows, onlyNorth);

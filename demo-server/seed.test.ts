@@ -2,19 +2,7 @@
 // The seed is hand-written in places; these checks catch a reference to a document
 // that does not exist, or content that breaks what the app relies on.
 import { describe, expect, it } from 'vitest';
-import {
-  ARCHIVE_COUNT,
-  FAVORITES,
-  RECENT,
-  SITES,
-  STARTUP,
-  USERS,
-  documentDefinition,
-  findDoc,
-  folderSize,
-  siteDocuments,
-  type DocMeta,
-} from './seed';
+import { ARCHIVE_COUNT, FAVORITES, RECENT, SITES, STARTUP, USERS, documentDefinition, findDoc, folderSize, siteDocuments, type DocMeta } from './seed';
 
 const pairs = USERS.flatMap((u) => u.siteIds.map((siteId) => ({ user: u._id, siteId, key: `${u._id}|${siteId}` })));
 

@@ -180,16 +180,7 @@ function folder(siteId: string, id: string, name: string, description: string, e
 
 // Regional Reports: mixed case, non-ASCII, a few names meant for sorting and search checks.
 // Some names carry characters that must survive URL encoding in search ("/", "?", "%", "+", "#", "&").
-const NOTABLE_REGIONAL_NAMES = [
-  'Ångström Übersicht',
-  'éclair report',
-  'Zeta',
-  'alpha North',
-  'Beta south',
-  'ÜBER Totals',
-  'Win/Loss? 100% view',
-  'Q&A #7 + notes',
-];
+const NOTABLE_REGIONAL_NAMES = ['Ångström Übersicht', 'éclair report', 'Zeta', 'alpha North', 'Beta south', 'ÜBER Totals', 'Win/Loss? 100% view', 'Q&A #7 + notes'];
 const REGIONAL_TOPICS = ['Revenue', 'margin', 'Orders', 'returns', 'Pipeline', 'forecast', 'Churn', 'upsell'];
 const REGIONAL_AREAS = ['North', 'south', 'East', 'west', 'Central', 'Nordic', 'Iberia', 'Benelux'];
 
@@ -198,10 +189,7 @@ function regionalEntries(): Entry[] {
   for (let i = 1; i <= REGIONAL_COUNT; i++) {
     const n = String(i).padStart(3, '0');
     const kind: DocKind = i % 4 === 0 ? 'dashboard' : 'report';
-    const name =
-      i <= NOTABLE_REGIONAL_NAMES.length
-        ? NOTABLE_REGIONAL_NAMES[i - 1]
-        : `${REGIONAL_TOPICS[i % REGIONAL_TOPICS.length]} ${REGIONAL_AREAS[(i * 3) % REGIONAL_AREAS.length]} ${n}`;
+    const name = i <= NOTABLE_REGIONAL_NAMES.length ? NOTABLE_REGIONAL_NAMES[i - 1] : `${REGIONAL_TOPICS[i % REGIONAL_TOPICS.length]} ${REGIONAL_AREAS[(i * 3) % REGIONAL_AREAS.length]} ${n}`;
     const description = `Regional ${kind} ${n} for the ${REGIONAL_AREAS[i % REGIONAL_AREAS.length]} area`;
     out.push(doc('site-sales', `reg-${n}`, kind, name, description));
   }
@@ -236,17 +224,13 @@ siteRoots.set('site-ops', [
     doc('site-ops', 'dsh-ops-warehouse', 'dashboard', 'Warehouse Load', 'Fill level of each warehouse'),
   ]),
   doc('site-ops', 'dsh-ops-overview', 'dashboard', 'Operations Overview', 'Throughput and backlog'),
-  folder('site-ops', 'fld-ops-quality', 'Quality', 'Quality assurance', [
-    doc('site-ops', 'rpt-ops-defects', 'report', 'Defect Log', 'Defects found per line'),
-  ]),
+  folder('site-ops', 'fld-ops-quality', 'Quality', 'Quality assurance', [doc('site-ops', 'rpt-ops-defects', 'report', 'Defect Log', 'Defects found per line')]),
   doc('site-ops', 'rpt-ops-inventory', 'report', 'Inventory Levels', 'Stock per product and region'),
   doc('site-ops', 'rpt-ops-suppliers', 'report', 'Supplier Scorecard', 'On-time rate per supplier'),
 ]);
 
 siteRoots.set('site-mkt', [
-  folder('site-mkt', 'fld-mkt-campaigns', 'Campaigns', 'Campaign results', [
-    doc('site-mkt', 'rpt-mkt-launch', 'report', '<i>Launch</i> & Results', 'Launch campaign <results> & costs'),
-  ]),
+  folder('site-mkt', 'fld-mkt-campaigns', 'Campaigns', 'Campaign results', [doc('site-mkt', 'rpt-mkt-launch', 'report', '<i>Launch</i> & Results', 'Launch campaign <results> & costs')]),
   doc('site-mkt', 'dsh-mkt-funnel', 'dashboard', 'Funnel', 'Leads to customers'),
   doc('site-mkt', 'rpt-mkt-leads', 'report', 'Leads & <Sources>', 'Leads per source'),
   doc('site-mkt', 'rpt-mkt-spend', 'report', 'Ad Spend', 'Spend per channel'),
@@ -612,4 +596,3 @@ export const RECENT_AGES_MS = [3_600_000, 86_400_000, 3 * 86_400_000];
 export function pairKey(userId: string, siteId: string): string {
   return `${userId}|${siteId}`;
 }
-

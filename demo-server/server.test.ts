@@ -307,9 +307,7 @@ describe('folder paging', () => {
     const body: Page = res.json();
     expect(body.hasMore).toBe(false);
     expect(typeof body.lastState).toBe('string');
-    expect(body.items.map((i) => i.type)).toEqual([
-      'folder', 'reportbuilder', 'folder', 'dashboard', 'reportbuilder', 'folder', 'reportbuilder', 'folder', 'dashboard', 'reportbuilder',
-    ]);
+    expect(body.items.map((i) => i.type)).toEqual(['folder', 'reportbuilder', 'folder', 'dashboard', 'reportbuilder', 'folder', 'reportbuilder', 'folder', 'dashboard', 'reportbuilder']);
     expect(body.items[0]).toEqual({ id: 'fld-sales-regional', name: 'Regional Reports', type: 'folder', thumbnail: '', description: expect.any(String) });
     // Another site has another top level.
     const ops: Page = (await page(await siteToken(server, 'demo', 'site-ops'), null, 1, null)).json();
@@ -360,10 +358,12 @@ describe('folder paging', () => {
     // Cursors of another server instance are not this server's either.
     const other = await startServer();
     try {
-      const foreign = (await call(other, 'PUT', '/folder/searchItems', {
-        token: await siteToken(other),
-        body: { rootFolderId: 'fld-sales-regional', pageSize: 50, pageNum: 1, lastState: null },
-      })).json();
+      const foreign = (
+        await call(other, 'PUT', '/folder/searchItems', {
+          token: await siteToken(other),
+          body: { rootFolderId: 'fld-sales-regional', pageSize: 50, pageNum: 1, lastState: null },
+        })
+      ).json();
       expect((await page(token, 'fld-sales-regional', 2, foreign.lastState)).status).toBe(400);
     } finally {
       await other.close();
@@ -417,7 +417,10 @@ describe('search', () => {
     for (const [text, name] of cases) {
       const res = await search(token, encodeURIComponent(text));
       expect(res.status, text).toBe(200);
-      expect(res.json().map((d: { name: string }) => d.name), text).toEqual([name]);
+      expect(
+        res.json().map((d: { name: string }) => d.name),
+        text,
+      ).toEqual([name]);
     }
     // "+" in a path is a plus, not a blank.
     expect((await search(token, 'Q%26A%20%237%20%2B%20n')).json()).toHaveLength(1);
@@ -457,7 +460,7 @@ describe('thumbnails', () => {
   function decodePng(bytes: Buffer) {
     expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const chunks: { type: string; data: Buffer }[] = [];
-    for (let at = 8; at < bytes.length; ) {
+    for (let at = 8; at < bytes.length;) {
       const length = bytes.readUInt32BE(at);
       const type = bytes.toString('latin1', at + 4, at + 8);
       const data = bytes.subarray(at + 8, at + 8 + length);
@@ -528,7 +531,13 @@ describe('thumbnails', () => {
       const big = decodePng(Buffer.from(await res.arrayBuffer()));
       expect([big.width, big.height]).toEqual([160 * scale, 100 * scale]);
       // The same picture: each 1x pixel away from an edge is the colour of the big pixels it covers.
-      for (const [x, y] of [[80, 50], [80, 18], [112, 50], [5, 5], [80, 82]]) {
+      for (const [x, y] of [
+        [80, 50],
+        [80, 18],
+        [112, 50],
+        [5, 5],
+        [80, 82],
+      ]) {
         expect(big.at(x * scale + 1, y * scale + 1), `${x},${y}`).toBe(one.at(x, y));
       }
     }
@@ -601,7 +610,11 @@ describe('mobile shell routes', () => {
     } finally {
       await multi.close();
     }
-    for (const [asset, type] of [['shell.js', /^text\/javascript/], ['filters.js', /^text\/javascript/], ['shell.css', /^text\/css/]] as const) {
+    for (const [asset, type] of [
+      ['shell.js', /^text\/javascript/],
+      ['filters.js', /^text\/javascript/],
+      ['shell.css', /^text\/css/],
+    ] as const) {
       const res = await fetch(`${server.url}/apps/mobileShell/${asset}`);
       expect(res.status, asset).toBe(200);
       expect(res.headers.get('content-type')).toMatch(type);
@@ -737,7 +750,15 @@ describe('what the server gives away', () => {
     it('counts failures in a row only, and lifts the lock when its time is over', async () => {
       const quick = await startServer({ loginThrottle: { maxFailures: 3, lockMs: 1000 } });
       try {
-        for (const [password, status] of [['x', 401], ['x', 401], ['demo', 200], ['x', 401], ['x', 401], ['x', 401], ['demo', 429]] as const) {
+        for (const [password, status] of [
+          ['x', 401],
+          ['x', 401],
+          ['demo', 200],
+          ['x', 401],
+          ['x', 401],
+          ['x', 401],
+          ['demo', 429],
+        ] as const) {
           expect((await attempt(quick, 'demo', password)).status, password).toBe(status);
         }
         // Made-up names are counted too, so a lock says nothing about which names exist.

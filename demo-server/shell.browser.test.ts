@@ -78,8 +78,7 @@ describe.skipIf(!chromiumPath)('mobile shell in a browser', { timeout: 20_000 },
     frame = page.frameLocator('iframe[name="docFrame"]');
   });
 
-  const shellUrl = (token: string, siteId = 'site-sales') =>
-    `${server.url}/apps/mobileShell?siteId=${encodeURIComponent(siteId)}&accessToken=${encodeURIComponent(token)}&mobileApp=1`;
+  const shellUrl = (token: string, siteId = 'site-sales') => `${server.url}/apps/mobileShell?siteId=${encodeURIComponent(siteId)}&accessToken=${encodeURIComponent(token)}&mobileApp=1`;
 
   async function openShell(token: string, siteId?: string): Promise<void> {
     await page.evaluate((url) => (globalThis as unknown as ParentWindow).openShell(url), shellUrl(token, siteId));
@@ -93,11 +92,7 @@ describe.skipIf(!chromiumPath)('mobile shell in a browser', { timeout: 20_000 },
 
   /** The next message with that id after the first `skip` of them. */
   async function message(id: string, skip = 0): Promise<Received> {
-    await page.waitForFunction(
-      ([mid, n]) => (globalThis as unknown as ParentWindow).received.filter((m) => m.data && m.data.messageId === mid).length > n,
-      [id, skip] as const,
-      { timeout: 5000 },
-    );
+    await page.waitForFunction(([mid, n]) => (globalThis as unknown as ParentWindow).received.filter((m) => m.data && m.data.messageId === mid).length > n, [id, skip] as const, { timeout: 5000 });
     return (await received()).filter((m) => m.data.messageId === id)[skip];
   }
 
@@ -105,7 +100,19 @@ describe.skipIf(!chromiumPath)('mobile shell in a browser', { timeout: 20_000 },
     toShell({
       messageId: 'selectDocument',
       sourceApp: 'mobileApp',
-      object: { siteId: 'site-sales', documentId, documentType: 'reportbuilder', documentName: documentId, isStartupDoc: false, action: 'open', mobileApp: 1, hideToolbar: false, hideFilterPanel: false, accessToken: token, ...extra },
+      object: {
+        siteId: 'site-sales',
+        documentId,
+        documentType: 'reportbuilder',
+        documentName: documentId,
+        isStartupDoc: false,
+        action: 'open',
+        mobileApp: 1,
+        hideToolbar: false,
+        hideFilterPanel: false,
+        accessToken: token,
+        ...extra,
+      },
     });
 
   async function definition<T>(token: string, id: string): Promise<T> {
@@ -269,7 +276,9 @@ describe.skipIf(!chromiumPath)('mobile shell in a browser', { timeout: 20_000 },
     const groups = await frame.locator('tr.group').evaluateAll((trs) => trs.map((tr) => [tr.children[0].textContent, tr.children[1].textContent]));
     const sums = F.groupTotals(rows, { aggregate: 'sum', groupBy: 'Quarter' }, quarters);
     expect(groups).toEqual(sums.map((g) => [g.label, g.value.toLocaleString('en-US')]));
-    expect(await frame.locator('svg.chart .bar').evaluateAll((bars) => bars.map((b) => [b.getAttribute('data-label'), Number(b.getAttribute('data-value'))]))).toEqual(sums.map((g) => [g.label, g.value]));
+    expect(await frame.locator('svg.chart .bar').evaluateAll((bars) => bars.map((b) => [b.getAttribute('data-label'), Number(b.getAttribute('data-value'))]))).toEqual(
+      sums.map((g) => [g.label, g.value]),
+    );
     expect(await frame.locator('svg.chart .tick').count()).toBeGreaterThan(quarters.length);
     expect(await frame.locator('tfoot tr').allTextContents()).toEqual([`Total${rows.reduce((a, r) => a + r.cells.Revenue, 0).toLocaleString('en-US')}`]);
 

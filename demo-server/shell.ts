@@ -28,16 +28,15 @@ export async function shellPlugin(app: FastifyInstance, { ctx }: PluginOptions):
     const html = template.replace('__APP_ORIGINS__', escapeAttr(origins));
     const refuse = ctx.contractFaults.shellRefusesFraming === true;
     if (refuse) reply.header('x-frame-options', 'DENY');
-    return reply
-      .header(
-        'content-security-policy',
-        `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; frame-ancestors ${refuse ? "'none'" : origins}`,
-      )
-      // The page URL carries the token.
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(html);
+    return (
+      reply
+        .header('content-security-policy', `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; frame-ancestors ${refuse ? "'none'" : origins}`)
+        // The page URL carries the token.
+        .header('referrer-policy', 'no-referrer')
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(html)
+    );
   });
 
   app.get<{ Params: { asset: string } }>('/apps/mobileShell/:asset', async (req, reply) => {

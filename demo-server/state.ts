@@ -51,9 +51,7 @@ export class DemoState {
     this.sessions.clear();
     this.failures.clear();
     this.favorites = new Map(Object.entries(FAVORITES).map(([k, ids]) => [k, [...ids]]));
-    this.recent = new Map(
-      Object.entries(RECENT).map(([k, ids]) => [k, ids.map((docId, i) => ({ docId, openedAt: now - RECENT_AGES_MS[i] }))]),
-    );
+    this.recent = new Map(Object.entries(RECENT).map(([k, ids]) => [k, ids.map((docId, i) => ({ docId, openedAt: now - RECENT_AGES_MS[i] }))]));
   }
 
   // --- sessions -------------------------------------------------------------

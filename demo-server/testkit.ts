@@ -20,12 +20,7 @@ export interface Answer {
   json(): any;
 }
 
-export async function call(
-  server: DemoServer,
-  method: string,
-  path: string,
-  opts: { token?: string | null; body?: unknown; headers?: Record<string, string> } = {},
-): Promise<Answer> {
+export async function call(server: DemoServer, method: string, path: string, opts: { token?: string | null; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token !== undefined) headers['x-auth-token'] = `Bearer ${opts.token}`;
   if (opts.body !== undefined) headers['content-type'] = 'application/json';

@@ -62,12 +62,7 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
       raw[at + 1 + i] = (rgb[y * stride + i] - above) & 0xff;
     }
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', new Uint8Array(0))]);
 }
 
 /**
@@ -85,10 +80,7 @@ function render(paint: Painter, scale: number): { width: number; height: number;
     for (let x = 0; x < width; x++) {
       const c = corners[y * (width + 1) + x];
       let colour = c;
-      const flat =
-        corners[y * (width + 1) + x + 1] === c &&
-        corners[(y + 1) * (width + 1) + x] === c &&
-        corners[(y + 1) * (width + 1) + x + 1] === c;
+      const flat = corners[y * (width + 1) + x + 1] === c && corners[(y + 1) * (width + 1) + x] === c && corners[(y + 1) * (width + 1) + x + 1] === c;
       if (!flat) {
         let [r, g, b] = [0, 0, 0];
         for (let sy = 0; sy < SUPERSAMPLE; sy++) {

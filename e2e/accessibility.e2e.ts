@@ -95,7 +95,10 @@ async function unnamedControls(page: Page): Promise<string[]> {
   const snapshot = await page.locator('body').ariaSnapshot();
   const roles = [...CONTROL_ROLES].join('|');
   const unnamed = new RegExp(`^\\s*- (${roles})(\\s+\\[[^\\]]*\\])*:?\\s*$`);
-  return snapshot.split('\n').filter((line) => unnamed.test(line)).map((line) => line.trim());
+  return snapshot
+    .split('\n')
+    .filter((line) => unnamed.test(line))
+    .map((line) => line.trim());
 }
 
 /**

@@ -187,7 +187,11 @@ describe('the Browse screen against the demo server', () => {
     expect(stack.demo.requests.find((r) => r.method === 'PUT' && r.url === '/favoritedocs/insert')?.body).toEqual({ docId: 'reg-003', docType: 'reportbuilder' });
     // The seeded favorite in this folder is marked too.
     await reveal(browse, 'Ångström Übersicht');
-    await browse.locator('li.tile').filter({ has: page.getByText('Ångström Übersicht', { exact: true }) }).locator('button.star.star-on').waitFor();
+    await browse
+      .locator('li.tile')
+      .filter({ has: page.getByText('Ångström Übersicht', { exact: true }) })
+      .locator('button.star.star-on')
+      .waitFor();
 
     // Table view: rows with type icons.
     await viewOption(page, 'Table');
@@ -219,7 +223,13 @@ describe('the Browse screen against the demo server', () => {
     // A document opens in the viewer; its Back returns to the same list without asking again.
     const requestsBefore = folderRequests().length;
     await reveal(browse, 'alpha North');
-    await tap(browse.locator('ul.rows li.row').filter({ has: page.getByText('alpha North', { exact: true }) }).getByRole('button').first());
+    await tap(
+      browse
+        .locator('ul.rows li.row')
+        .filter({ has: page.getByText('alpha North', { exact: true }) })
+        .getByRole('button')
+        .first(),
+    );
     const viewer = page.locator('page-document-view');
     await page.frameLocator('iframe[name="docFrame"]').locator('[data-doc-id="reg-004"]').waitFor();
     await noIndicator(page);

@@ -28,7 +28,9 @@ describe('favorites, recent, search and login details against the demo server', 
     await favorites.getByText('Shipments').waitFor();
     await noIndicator(page);
     expect(await readAll(favorites.locator('.document-name'))).toEqual(['Operations Overview', 'Inventory Levels', 'Shipments']);
-    await page.waitForFunction(() => [...document.querySelectorAll('page-favorites .document-picture img')].every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('page-favorites .document-picture img')].every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+    );
     const thumbnailRequests = stack.demo.requests.filter((r) => r.url.startsWith('/thumbnails/'));
     expect(thumbnailRequests.length).toBeGreaterThanOrEqual(3);
     expect(thumbnailRequests.every((r) => r.headers['x-auth-token'] === undefined)).toBe(true);

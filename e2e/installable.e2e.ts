@@ -78,7 +78,14 @@ describe('the installable web app', () => {
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
     // The worker leaves the BI server's requests alone: a server that does not answer is still no answer.
-    expect(await page.evaluate(() => fetch('http://127.0.0.1:9/authstate').then((r) => r.status, () => 'no answer'))).toBe('no answer');
+    expect(
+      await page.evaluate(() =>
+        fetch('http://127.0.0.1:9/authstate').then(
+          (r) => r.status,
+          () => 'no answer',
+        ),
+      ),
+    ).toBe('no answer');
 
     await context.setOffline(true);
     const requests = recordAppRequests(page, stack.app.url);

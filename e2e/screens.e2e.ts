@@ -59,117 +59,121 @@ describe('every screen, in light and dark', () => {
     await stack?.close();
   });
 
-  it.each(['light', 'dark'] as const)('shows each screen in %s', async (theme) => {
-    const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
-    const phone = await openPhone(stack, context);
-    const { page } = phone;
-    await page.emulateMedia({ colorScheme: theme });
+  it.each(['light', 'dark'] as const)(
+    'shows each screen in %s',
+    async (theme) => {
+      const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+      const phone = await openPhone(stack, context);
+      const { page } = phone;
+      await page.emulateMedia({ colorScheme: theme });
 
-    /** Checks that the screen showed what marks it, then keeps its picture when asked to. */
-    async function shot(name: string, mark: Locator): Promise<void> {
-      await mark.waitFor({ state: 'visible' });
-      await noIndicator(page);
-      await settled(page, STILL);
-      expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(theme === 'dark');
-      // One header style: every bar at the top of what is shown is in the primary colour.
-      const headers = await page.evaluate(() =>
-        [...document.querySelectorAll('ion-header ion-toolbar')]
-          .filter((bar) => bar.getBoundingClientRect().width > 0 && getComputedStyle(bar).visibility !== 'hidden')
-          .map((bar) => bar.classList.contains('ion-color-primary')),
-      );
-      expect(headers.every(Boolean), `${name}: a header not in the primary colour`).toBe(true);
-      if (!OUT) return;
-      mkdirSync(join(OUT, theme), { recursive: true });
-      await page.screenshot({ path: join(OUT, theme, `${name}.png`) });
-    }
+      /** Checks that the screen showed what marks it, then keeps its picture when asked to. */
+      async function shot(name: string, mark: Locator): Promise<void> {
+        await mark.waitFor({ state: 'visible' });
+        await noIndicator(page);
+        await settled(page, STILL);
+        expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(theme === 'dark');
+        // One header style: every bar at the top of what is shown is in the primary colour.
+        const headers = await page.evaluate(() =>
+          [...document.querySelectorAll('ion-header ion-toolbar')]
+            .filter((bar) => bar.getBoundingClientRect().width > 0 && getComputedStyle(bar).visibility !== 'hidden')
+            .map((bar) => bar.classList.contains('ion-color-primary')),
+        );
+        expect(headers.every(Boolean), `${name}: a header not in the primary colour`).toBe(true);
+        if (!OUT) return;
+        mkdirSync(join(OUT, theme), { recursive: true });
+        await page.screenshot({ path: join(OUT, theme, `${name}.png`) });
+      }
 
-    const modal = page.locator('ion-modal');
-    await shot('address-editor', modal.getByRole('textbox', { name: 'Server address' }));
-    await connect(page, stack.demo.url);
-    await modal.waitFor({ state: 'detached' });
+      const modal = page.locator('ion-modal');
+      await shot('address-editor', modal.getByRole('textbox', { name: 'Server address' }));
+      await connect(page, stack.demo.url);
+      await modal.waitFor({ state: 'detached' });
 
-    const loginPage = page.locator('page-login');
-    await shot('login', loginPage.getByRole('button', { name: 'Login' }));
-    await login(page, 'demo', 'demo');
+      const loginPage = page.locator('page-login');
+      await shot('login', loginPage.getByRole('button', { name: 'Login' }));
+      await login(page, 'demo', 'demo');
 
-    const sites = page.locator('page-sites');
-    await shot('sites', sites.getByRole('button', { name: 'Operations' }));
-    await tap(sites.getByRole('button', { name: 'Sales' }));
+      const sites = page.locator('page-sites');
+      await shot('sites', sites.getByRole('button', { name: 'Operations' }));
+      await tap(sites.getByRole('button', { name: 'Sales' }));
 
-    // Sales opens the account's startup dashboard.
-    await documentShown(page, 'dsh-sales-overview');
-    await shot('viewer-dashboard', page.locator('page-document-view ion-title'));
+      // Sales opens the account's startup dashboard.
+      await documentShown(page, 'dsh-sales-overview');
+      await shot('viewer-dashboard', page.locator('page-document-view ion-title'));
 
-    await tap(screen(page).getByRole('button', { name: 'Menu' }));
-    await shot('main-menu', page.locator('ion-menu.main-menu').getByText('My Info', { exact: true }));
-    await tap(page.locator('ion-menu.main-menu').getByText('Favorites', { exact: true }));
+      await tap(screen(page).getByRole('button', { name: 'Menu' }));
+      await shot('main-menu', page.locator('ion-menu.main-menu').getByText('My Info', { exact: true }));
+      await tap(page.locator('ion-menu.main-menu').getByText('Favorites', { exact: true }));
 
-    const favorites = page.locator('page-favorites');
-    await shot('favorites', favorites.locator('document-row').first());
+      const favorites = page.locator('page-favorites');
+      await shot('favorites', favorites.locator('document-row').first());
 
-    await menu(page, 'Recent');
-    await shot('recent', page.locator('page-recent document-row').first());
+      await menu(page, 'Recent');
+      await shot('recent', page.locator('page-recent document-row').first());
 
-    await menu(page, 'Search');
-    const search = page.locator('page-search');
-    await type(search.getByRole('searchbox'), 'revenue');
-    await press(search.getByRole('searchbox'), 'Enter');
-    await shot('search', search.locator('document-row', { hasText: 'Quarterly Revenue' }));
+      await menu(page, 'Search');
+      const search = page.locator('page-search');
+      await type(search.getByRole('searchbox'), 'revenue');
+      await press(search.getByRole('searchbox'), 'Enter');
+      await shot('search', search.locator('document-row', { hasText: 'Quarterly Revenue' }));
 
-    await menu(page, 'Browse');
-    const browse = page.locator('page-browse');
-    await shot('browse-grid', browse.locator('.tile', { hasText: 'Quarterly Revenue' }));
-    await tap(browse.getByRole('button', { name: 'View options' }));
-    await shot('view-options', page.locator('ion-popover').getByText('Table', { exact: true }));
-    await tap(page.locator('ion-popover').getByText('Table', { exact: true }));
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await shot('browse-table', browse.locator('document-row', { hasText: 'Quarterly Revenue' }));
+      await menu(page, 'Browse');
+      const browse = page.locator('page-browse');
+      await shot('browse-grid', browse.locator('.tile', { hasText: 'Quarterly Revenue' }));
+      await tap(browse.getByRole('button', { name: 'View options' }));
+      await shot('view-options', page.locator('ion-popover').getByText('Table', { exact: true }));
+      await tap(page.locator('ion-popover').getByText('Table', { exact: true }));
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+      await shot('browse-table', browse.locator('document-row', { hasText: 'Quarterly Revenue' }));
 
-    await tap(browse.locator('document-row', { hasText: 'Quarterly Revenue' }).locator('.document-open'));
-    await documentShown(page, 'rpt-sales-quarterly');
-    await shot('viewer-report', page.locator('page-document-view ion-title', { hasText: 'Quarterly Revenue' }));
+      await tap(browse.locator('document-row', { hasText: 'Quarterly Revenue' }).locator('.document-open'));
+      await documentShown(page, 'rpt-sales-quarterly');
+      await shot('viewer-report', page.locator('page-document-view ion-title', { hasText: 'Quarterly Revenue' }));
 
-    // Leaving one region out: the filter menu then counts the chosen members.
-    await chooseFilter(page, 'Region');
-    const members = page.locator('page-filter-attribute-editor');
-    await tap(members.getByRole('checkbox', { name: 'North' }));
-    await expect.poll(() => members.getByRole('checkbox', { name: 'North' }).isChecked()).toBe(false);
-    await shot('attribute-editor', members.getByRole('checkbox', { name: 'West' }));
-    await closeEditor(page, 'Ok');
+      // Leaving one region out: the filter menu then counts the chosen members.
+      await chooseFilter(page, 'Region');
+      const members = page.locator('page-filter-attribute-editor');
+      await tap(members.getByRole('checkbox', { name: 'North' }));
+      await expect.poll(() => members.getByRole('checkbox', { name: 'North' }).isChecked()).toBe(false);
+      await shot('attribute-editor', members.getByRole('checkbox', { name: 'West' }));
+      await closeEditor(page, 'Ok');
 
-    const filterMenu = await openFilterMenu(page);
-    const regionMark = filterMenu.locator('ion-item', { hasText: 'Region' }).getByRole('img');
-    await shot('filter-menu', regionMark);
-    expect(await regionMark.getAttribute('aria-label')).toBe('3 of 4 selected');
-    await tap(filterMenu.locator('ion-item', { hasText: 'Revenue' }));
-    await page.locator('ion-menu.filter-menu').waitFor({ state: 'hidden' });
+      const filterMenu = await openFilterMenu(page);
+      const regionMark = filterMenu.locator('ion-item', { hasText: 'Region' }).getByRole('img');
+      await shot('filter-menu', regionMark);
+      expect(await regionMark.getAttribute('aria-label')).toBe('3 of 4 selected');
+      await tap(filterMenu.locator('ion-item', { hasText: 'Revenue' }));
+      await page.locator('ion-menu.filter-menu').waitFor({ state: 'hidden' });
 
-    // The measure editor writes its values beside the slider, which shows none until dragged.
-    const measure = page.locator('page-filter-measure-editor');
-    await shot('measure-editor', measure.locator('.measure-values'));
-    expect(await read(measure.locator('.measure-values'))).toMatch(/\d/);
-    await closeEditor(page, 'Cancel');
+      // The measure editor writes its values beside the slider, which shows none until dragged.
+      const measure = page.locator('page-filter-measure-editor');
+      await shot('measure-editor', measure.locator('.measure-values'));
+      expect(await read(measure.locator('.measure-values'))).toMatch(/\d/);
+      await closeEditor(page, 'Cancel');
 
-    await chooseFilter(page, 'Order Date (year)');
-    const dates = page.locator('page-filter-date-editor');
-    await shot('date-editor', dates.getByRole('button', { name: /From/ }));
-    await tap(dates.getByRole('button', { name: /From/ }));
-    const picker = page.locator('ion-popover.date-picker[aria-label="From"]');
-    await shot('date-picker', picker.getByRole('button', { name: 'Done' }));
-    // The picker's buttons stand in the editor's order: confirm first, then Cancel.
-    expect((await picker.locator('.picker-buttons ion-button').allTextContents()).map((t) => t.trim())).toEqual(['Done', 'Cancel']);
-    await tap(picker.getByRole('button', { name: 'Cancel' }));
-    await picker.getByRole('button', { name: 'Done' }).waitFor({ state: 'hidden' });
-    await closeEditor(page, 'Cancel');
+      await chooseFilter(page, 'Order Date (year)');
+      const dates = page.locator('page-filter-date-editor');
+      await shot('date-editor', dates.getByRole('button', { name: /From/ }));
+      await tap(dates.getByRole('button', { name: /From/ }));
+      const picker = page.locator('ion-popover.date-picker[aria-label="From"]');
+      await shot('date-picker', picker.getByRole('button', { name: 'Done' }));
+      // The picker's buttons stand in the editor's order: confirm first, then Cancel.
+      expect((await picker.locator('.picker-buttons ion-button').allTextContents()).map((t) => t.trim())).toEqual(['Done', 'Cancel']);
+      await tap(picker.getByRole('button', { name: 'Cancel' }));
+      await picker.getByRole('button', { name: 'Done' }).waitFor({ state: 'hidden' });
+      await closeEditor(page, 'Cancel');
 
-    // The filter menu took the main menu away from this document: back to Browse, whose menu has it.
-    await tap(page.locator('page-document-view').getByRole('button', { name: 'Back' }));
-    await browse.locator('document-row').first().waitFor({ state: 'visible' });
-    await menu(page, 'My Info');
-    await shot('my-info', page.locator('page-my-info').getByText('Selected Site'));
+      // The filter menu took the main menu away from this document: back to Browse, whose menu has it.
+      await tap(page.locator('page-document-view').getByRole('button', { name: 'Back' }));
+      await browse.locator('document-row').first().waitFor({ state: 'visible' });
+      await menu(page, 'My Info');
+      await shot('my-info', page.locator('page-my-info').getByText('Selected Site'));
 
-    expect(phone.problems).toEqual([]);
-    await context.close();
-    // Eighteen screens with their transitions, on a machine that may be busy.
-  }, 240_000);
+      expect(phone.problems).toEqual([]);
+      await context.close();
+      // Eighteen screens with their transitions, on a machine that may be busy.
+    },
+    240_000,
+  );
 });

@@ -33,7 +33,12 @@ describe('secret hygiene', () => {
     page.on('response', (response) => {
       const path = new URL(response.url()).pathname;
       if (path === '/login' || path.startsWith('/sites/switch/')) {
-        issued.push(response.json().then((body: { accessToken?: string; token?: string }) => body.accessToken ?? body.token, () => undefined));
+        issued.push(
+          response.json().then(
+            (body: { accessToken?: string; token?: string }) => body.accessToken ?? body.token,
+            () => undefined,
+          ),
+        );
       }
     });
 
@@ -118,7 +123,9 @@ describe('secret hygiene', () => {
     // The server saw the same: the token in a URL only for the shell page, and in no header but its own.
     for (const r of stack.demo.requests) {
       if (holding([r.url]).length > 0) expect(r.url).toMatch(/^\/apps\/mobileShell\?siteId=[^&]+&accessToken=[^&]+&mobileApp=1$/);
-      const otherHeaders = Object.entries(r.headers).filter(([name]) => name !== 'x-auth-token').map(([name, value]) => `${name}: ${String(value)}`);
+      const otherHeaders = Object.entries(r.headers)
+        .filter(([name]) => name !== 'x-auth-token')
+        .map(([name, value]) => `${name}: ${String(value)}`);
       expect(holding(otherHeaders)).toEqual([]);
     }
     expect(stack.demo.requests.some((r) => r.url.startsWith('/apps/mobileShell/api/') && tokens.has(String(r.headers['x-auth-token']).replace(/^Bearer /, '')))).toBe(true);
@@ -133,7 +140,12 @@ describe('secret hygiene', () => {
     expect(meta).not.toBeNull();
     // The policy must stand before any script, or those scripts escape it.
     expect(html.indexOf(meta![0])).toBeLessThan(html.search(/<script|<link[^>]+modulepreload/));
-    const directives = new Map(meta![1].split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values] as const));
+    const directives = new Map(
+      meta![1]
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values] as const),
+    );
     expect(directives.get('script-src')).toEqual(["'self'"]);
     expect([...(directives.get('frame-src') ?? [])].sort()).toEqual(['http:', 'https:']);
     expect(directives.get('object-src')).toEqual(["'none'"]);

@@ -189,7 +189,13 @@ describe('soak', () => {
     const cycle = async () => {
       await go([{ selector: 'ion-item', text: 'Sales' }], 'page-document-view');
       await go(viaMenu('Search'), 'page-search');
-      await go([{ selector: 'ion-searchbar input', type: 'revenue' }, { selector: '.document-name', text: 'Quarterly Revenue' }], 'page-document-view');
+      await go(
+        [
+          { selector: 'ion-searchbar input', type: 'revenue' },
+          { selector: '.document-name', text: 'Quarterly Revenue' },
+        ],
+        'page-document-view',
+      );
       await go(back, 'page-search');
       await go(viaMenu('Browse'), 'page-browse');
       await go([{ selector: 'button.open', text: 'Product Mix' }], 'page-document-view');

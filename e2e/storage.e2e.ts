@@ -119,7 +119,10 @@ describe('storage faults in the browser', () => {
 
     // The next start reads the broken storage again and still reaches a usable screen.
     await page.reload();
-    await page.locator(restart).getByRole('button', { name: restart === 'page-sites' ? 'Operations' : restart === 'page-login' ? 'Login' : 'Connect' }).waitFor();
+    await page
+      .locator(restart)
+      .getByRole('button', { name: restart === 'page-sites' ? 'Operations' : restart === 'page-login' ? 'Login' : 'Connect' })
+      .waitFor();
     await noIndicator(page);
     expect(await page.locator('page-sites').count()).toBe(restart === 'page-sites' ? 1 : 0);
 

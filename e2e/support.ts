@@ -223,8 +223,7 @@ export async function scanStorage(page: Page): Promise<StorageScan> {
     const texts: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage }), document.cookie];
     const sealed: StorageScan['sealed'] = [];
     const keysExtractable: boolean[] = [];
-    const decode = (bytes: ArrayBuffer | ArrayBufferView) =>
-      new TextDecoder().decode(bytes instanceof ArrayBuffer ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const decode = (bytes: ArrayBuffer | ArrayBufferView) => new TextDecoder().decode(bytes instanceof ArrayBuffer ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     const leaves = (value: unknown): void => {
       if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) texts.push(decode(value));
       else if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) keysExtractable.push(value.extractable);

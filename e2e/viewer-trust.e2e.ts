@@ -178,10 +178,7 @@ describe('the viewer keeps the user in the app and to themselves', () => {
     expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer');
 
     // The shell keeps its own origin, and with it its storage.
-    expect(await shell.evaluate(() => [window.origin, (localStorage.setItem('shell-check', 'kept'), localStorage.getItem('shell-check'))])).toEqual([
-      new URL(stack.demo.url).origin,
-      'kept',
-    ]);
+    expect(await shell.evaluate(() => [window.origin, (localStorage.setItem('shell-check', 'kept'), localStorage.getItem('shell-check'))])).toEqual([new URL(stack.demo.url).origin, 'kept']);
 
     // Two ways a shell page could take the whole app to another site on a tap.
     const away = `${stack.demo.url}/taken-over`;

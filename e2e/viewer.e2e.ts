@@ -122,9 +122,7 @@ describe('the document viewer against the demo server', () => {
 
     // Every message went to the server's origin, never to "*" nor the app's own origin.
     const posts = await framePosts(page);
-    expect(posts.map((p) => p.messageId)).toEqual(
-      expect.arrayContaining(['selectDocument', 'mobileReportReady', 'reportViewTypeChanged']),
-    );
+    expect(posts.map((p) => p.messageId)).toEqual(expect.arrayContaining(['selectDocument', 'mobileReportReady', 'reportViewTypeChanged']));
     expect(new Set(posts.map((p) => p.origin))).toEqual(new Set([new URL(stack.demo.url).origin]));
 
     expect(phone.problems).toEqual([]);

@@ -29,24 +29,43 @@ function png(w, h, pixel) {
     raw[y * (w * 4 + 1)] = 0;
     for (let x = 0; x < w; x++) {
       // 4x supersampling for smooth edges
-      let r = 0, g = 0, b = 0, a = 0;
-      for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) {
-        const p = pixel((x + (sx + 0.5) / 4) / w, (y + (sy + 0.5) / 4) / h);
-        if (p) { r += p[0] * p[3]; g += p[1] * p[3]; b += p[2] * p[3]; a += p[3]; }
-      }
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
+      for (let sy = 0; sy < 4; sy++)
+        for (let sx = 0; sx < 4; sx++) {
+          const p = pixel((x + (sx + 0.5) / 4) / w, (y + (sy + 0.5) / 4) / h);
+          if (p) {
+            r += p[0] * p[3];
+            g += p[1] * p[3];
+            b += p[2] * p[3];
+            a += p[3];
+          }
+        }
       const o = y * (w * 4 + 1) + 1 + x * 4;
-      raw[o] = a ? r / a : 0; raw[o + 1] = a ? g / a : 0; raw[o + 2] = a ? b / a : 0; raw[o + 3] = (a / 16) * 255;
+      raw[o] = a ? r / a : 0;
+      raw[o + 1] = a ? g / a : 0;
+      raw[o + 2] = a ? b / a : 0;
+      raw[o + 3] = (a / 16) * 255;
     }
   }
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0); ihdr.writeUInt32BE(h, 4); ihdr[8] = 8; ihdr[9] = 6;
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-const BLUE = [31, 95, 168, 1], ORANGE = [232, 131, 30, 1], WHITE = [255, 255, 255, 1];
+const BLUE = [31, 95, 168, 1],
+  ORANGE = [232, 131, 30, 1],
+  WHITE = [255, 255, 255, 1];
 const inRect = (x, y, x0, y0, x1, y1) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
 const nearSeg = (x, y, ax, ay, bx, by, t) => {
-  const dx = bx - ax, dy = by - ay; const k = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
+  const dx = bx - ax,
+    dy = by - ay;
+  const k = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
   return Math.hypot(x - ax - k * dx, y - ay - k * dy) <= t;
 };
 
@@ -63,5 +82,11 @@ const logo = (wide) => (x, y) => {
 
 mkdirSync('src/assets/img', { recursive: true });
 writeFileSync('src/assets/img/velmora-logo-sm.png', png(64, 64, logo(false)));
-writeFileSync('src/assets/img/icon-192.png', png(192, 192, (x, y) => logo(false)(0.15 + x * 0.7, 0.15 + y * 0.7) ?? WHITE));
-writeFileSync('src/assets/img/icon-512.png', png(512, 512, (x, y) => logo(false)(0.15 + x * 0.7, 0.15 + y * 0.7) ?? WHITE));
+writeFileSync(
+  'src/assets/img/icon-192.png',
+  png(192, 192, (x, y) => logo(false)(0.15 + x * 0.7, 0.15 + y * 0.7) ?? WHITE),
+);
+writeFileSync(
+  'src/assets/img/icon-512.png',
+  png(512, 512, (x, y) => logo(false)(0.15 + x * 0.7, 0.15 + y * 0.7) ?? WHITE),
+);

@@ -45,7 +45,9 @@ describe('preloadEntry', () => {
     const dir = built(withStarter, { '/index.html': sha1(withStarter) });
     expect(preloadEntry(dir)).toEqual({ entry: 'main-EF56GH78.js', changed: true });
     const page = readFileSync(join(dir, 'index.html'), 'utf8');
-    expect(page).toBe(withStarter.replace('<script src="first-screen.js">', '<script src="first-screen.js" data-entry="main-EF56GH78.js">').replace('<script src="main-EF56GH78.js" type="module"></script>', ''));
+    expect(page).toBe(
+      withStarter.replace('<script src="first-screen.js">', '<script src="first-screen.js" data-entry="main-EF56GH78.js">').replace('<script src="main-EF56GH78.js" type="module"></script>', ''),
+    );
     expect(page).not.toContain('modulepreload');
     const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
     expect(manifest.hashTable['/index.html']).toBe(sha1(page));

@@ -23,9 +23,7 @@ async function main(): Promise<void> {
   // Besides the web app, the app's own origins on Android (https://localhost) and iOS
   // (capacitor://localhost), so a phone build can use this server too.
   const appOrigins = [appUrl, 'https://localhost', 'capacitor://localhost'];
-  const demo = await listenOn('the demo server', serverPort, 'server-port', () =>
-    createDemoServer({ appOrigins, port: serverPort, host: 'localhost' }),
-  ).catch(async (error: unknown) => {
+  const demo = await listenOn('the demo server', serverPort, 'server-port', () => createDemoServer({ appOrigins, port: serverPort, host: 'localhost' })).catch(async (error: unknown) => {
     await app.close();
     throw error;
   });

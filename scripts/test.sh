@@ -27,6 +27,7 @@ export CHROMIUM_PATH
 # Which Node runs the tests, so that a run shows the Node it proves (the README's Node 20).
 echo "npm test: Node $(node --version)"
 
+npx prettier --check . --log-level warn
 npx eslint .
 npx tsc --noEmit -p tsconfig.spec.json
 npx tsc --noEmit -p bench/tsconfig.json

@@ -21,7 +21,9 @@ export interface Hotspot {
  * event's self time (its duration less that of the events inside it) summed by event name.
  */
 export async function mainThreadProfile(browser: Browser, page: Page, work: () => Promise<void>): Promise<{ totalMs: number; hotspots: Hotspot[] }> {
-  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'disabled-by-default-v8.gc', 'blink', 'loading', 'blink.image_decoding'] });
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'disabled-by-default-v8.gc', 'blink', 'loading', 'blink.image_decoding'],
+  });
   let buffer: Buffer;
   try {
     await work();

@@ -117,14 +117,29 @@
   }
 
   function describe(title, groups, fmt) {
-    return title + ': ' + groups.map(function (g) { return g.label + ' ' + fmt(g.value); }).join(', ');
+    return (
+      title +
+      ': ' +
+      groups
+        .map(function (g) {
+          return g.label + ' ' + fmt(g.value);
+        })
+        .join(', ')
+    );
   }
 
   /** A bar per group under its full label, the value at the end of the line; bars to scale of the largest. */
   function barList(title, groups, fmt, width) {
     var ROW = 38;
     var svg = chartFrame(width, groups.length * ROW, describe(title, groups, fmt));
-    var top = Math.max.apply(null, groups.map(function (g) { return g.value; }).concat([0]));
+    var top = Math.max.apply(
+      null,
+      groups
+        .map(function (g) {
+          return g.value;
+        })
+        .concat([0]),
+    );
     groups.forEach(function (g, i) {
       var y = i * ROW;
       var row = svgEl('g', { class: 'bar-row', transform: 'translate(0 ' + y + ')' });
@@ -154,7 +169,14 @@
     var BOTTOM = 24;
     var TOP = 8;
     var svg = chartFrame(width, HEIGHT, describe(title, groups, fmt));
-    var max = Math.max.apply(null, groups.map(function (g) { return g.value; }).concat([0]));
+    var max = Math.max.apply(
+      null,
+      groups
+        .map(function (g) {
+          return g.value;
+        })
+        .concat([0]),
+    );
     var step = max > 0 ? niceStep(max, 4) : 1;
     var axisTop = Math.max(step, Math.ceil(max / step) * step);
     var plotH = HEIGHT - BOTTOM - TOP;
@@ -169,7 +191,9 @@
     groups.forEach(function (g, i) {
       var h = (g.value / axisTop) * plotH;
       var x = AXIS + i * band + (band - colW) / 2;
-      svg.appendChild(svgEl('rect', { class: 'bar', x: x.toFixed(1), y: (TOP + plotH - h).toFixed(1), width: colW.toFixed(1), height: h.toFixed(1), rx: 3, 'data-label': g.label, 'data-value': g.value }));
+      svg.appendChild(
+        svgEl('rect', { class: 'bar', x: x.toFixed(1), y: (TOP + plotH - h).toFixed(1), width: colW.toFixed(1), height: h.toFixed(1), rx: 3, 'data-label': g.label, 'data-value': g.value }),
+      );
       svg.appendChild(svgEl('text', { class: 'tick category', x: (x + colW / 2).toFixed(1), y: HEIGHT - 6, 'text-anchor': 'middle' }, g.label));
     });
     return svg;
@@ -195,8 +219,20 @@
     var R = 56;
     var INNER = 34;
     var height = Math.max(2 * R + 8, groups.length * ROW);
-    var total = groups.reduce(function (a, g) { return a + g.value; }, 0);
-    var svg = chartFrame(width, height, title + ': ' + groups.map(function (g) { return g.label + ' ' + share(g, total) + '%'; }).join(', '));
+    var total = groups.reduce(function (a, g) {
+      return a + g.value;
+    }, 0);
+    var svg = chartFrame(
+      width,
+      height,
+      title +
+        ': ' +
+        groups
+          .map(function (g) {
+            return g.label + ' ' + share(g, total) + '%';
+          })
+          .join(', '),
+    );
     var cx = R + 2;
     var cy = height / 2;
     var at = 0;
@@ -240,7 +276,13 @@
   function filterValue(f) {
     if (f.Type === 'Attribute') {
       var members = f.list && Array.isArray(f.list.members) ? f.list.members : [];
-      var chosen = members.filter(function (m) { return m && m.selected === true; }).map(function (m) { return m.Caption; });
+      var chosen = members
+        .filter(function (m) {
+          return m && m.selected === true;
+        })
+        .map(function (m) {
+          return m.Caption;
+        });
       return chosen.length === members.length ? 'All' : chosen.length === 0 ? 'None' : chosen.join(', ');
     }
     if (f.Type === 'DateTimeRelative') {
@@ -268,7 +310,9 @@
     node.setAttribute('role', 'button');
     node.setAttribute('tabindex', '0');
     node.classList.add('drillable');
-    node.addEventListener('click', function () { drill(target); });
+    node.addEventListener('click', function () {
+      drill(target);
+    });
     node.addEventListener('keydown', function (e) {
       if (e.key === 'Enter' || e.key === ' ') {
         e.preventDefault();
@@ -291,12 +335,16 @@
   }
 
   function revenueOf(rows) {
-    return rows.reduce(function (a, r) { return a + (Number(r.cells.Revenue) || 0); }, 0);
+    return rows.reduce(function (a, r) {
+      return a + (Number(r.cells.Revenue) || 0);
+    }, 0);
   }
 
   function dataRow(def, row) {
     var tr = el('tr', { 'data-row': def.rows.indexOf(row) });
-    def.columns.forEach(function (c) { tr.appendChild(cellOf(row, c)); });
+    def.columns.forEach(function (c) {
+      tr.appendChild(cellOf(row, c));
+    });
     if (row.drill) makeDrillable(tr, row.drill);
     return tr;
   }
@@ -304,7 +352,9 @@
   /** A line with a label in the first column and the revenue in its column, for sums. */
   function sumRow(def, tag, className, label, value) {
     var tr = el('tr', { class: className });
-    var at = def.columns.findIndex(function (c) { return c.name === 'Revenue'; });
+    var at = def.columns.findIndex(function (c) {
+      return c.name === 'Revenue';
+    });
     def.columns.forEach(function (c, i) {
       if (i === 0) tr.appendChild(el(tag, { scope: 'row' }, label));
       else if (i === at) tr.appendChild(el('td', { class: 'num' }, formatNumber(value)));
@@ -333,23 +383,33 @@
       chartCard.appendChild(drawChart(def.chart.view, def.chart.title, groups, formatNumber));
       root.appendChild(chartCard);
     }
-    var drills = rows.some(function (r) { return Boolean(r.drill); });
+    var drills = rows.some(function (r) {
+      return Boolean(r.drill);
+    });
     // Four columns and more take a smaller type, so a row fits a phone without scrolling sideways.
     var table = el('table', { class: 'report' + (drills ? ' has-drill' : '') + (def.columns.length > 3 ? ' wide' : ''), 'data-row-count': rows.length });
     var head = el('thead');
     var headRow = el('tr');
-    def.columns.forEach(function (c) { headRow.appendChild(el('th', { scope: 'col', class: c.dataType === 'number' ? 'num' : null }, c.name)); });
+    def.columns.forEach(function (c) {
+      headRow.appendChild(el('th', { scope: 'col', class: c.dataType === 'number' ? 'num' : null }, c.name));
+    });
     head.appendChild(headRow);
     table.appendChild(head);
     var tbody = el('tbody');
     if (def.groupRows === 'Quarter') {
       F.groupLabels(rows, 'Quarter').forEach(function (q) {
-        var inQuarter = rows.filter(function (r) { return F.groupOf(r, 'Quarter') === q; });
+        var inQuarter = rows.filter(function (r) {
+          return F.groupOf(r, 'Quarter') === q;
+        });
         tbody.appendChild(sumRow(def, 'th', 'group', q, revenueOf(inQuarter)));
-        inQuarter.forEach(function (row) { tbody.appendChild(dataRow(def, row)); });
+        inQuarter.forEach(function (row) {
+          tbody.appendChild(dataRow(def, row));
+        });
       });
     } else {
-      rows.forEach(function (row) { tbody.appendChild(dataRow(def, row)); });
+      rows.forEach(function (row) {
+        tbody.appendChild(dataRow(def, row));
+      });
     }
     if (rows.length === 0) {
       var empty = el('tr', { class: 'empty' });
@@ -378,8 +438,12 @@
     var fmt = formatNumber;
     if (tile.view === 'share') {
       // Another tile gives the total: this one is headed by the largest share instead.
-      var total = groups.reduce(function (a, g) { return a + g.value; }, 0);
-      var leader = groups.reduce(function (best, g) { return best === null || g.value > best.value ? g : best; }, null);
+      var total = groups.reduce(function (a, g) {
+        return a + g.value;
+      }, 0);
+      var leader = groups.reduce(function (best, g) {
+        return best === null || g.value > best.value ? g : best;
+      }, null);
       var pct = leader ? share(leader, total) : 0;
       box.appendChild(el('p', { class: 'tile-value', 'data-value': pct }, pct + '%'));
       box.appendChild(el('p', { class: 'tile-note' }, leader && total > 0 ? leader.label + ', the largest share' : 'No revenue'));
@@ -401,14 +465,18 @@
       if (!isObject(f)) return;
       var caption = (f.definition && f.definition.Caption) || '?';
       var chip = el('button', { type: 'button', class: 'chip', 'data-filter-id': f.filterId, title: filterSummary(f) }, caption);
-      chip.addEventListener('click', function () { selectFilter(f.filterId); });
+      chip.addEventListener('click', function () {
+        selectFilter(f.filterId);
+      });
       chips.appendChild(chip);
     });
     root.appendChild(chips);
 
     var rows = F.applyFilters(def.rows, state.filters);
     var grid = el('div', { class: 'tiles', 'data-count': def.tiles.length });
-    def.tiles.forEach(function (tile) { grid.appendChild(renderTile(tile, rows, def)); });
+    def.tiles.forEach(function (tile) {
+      grid.appendChild(renderTile(tile, rows, def));
+    });
     root.appendChild(grid);
   }
 
@@ -445,7 +513,9 @@
 
   function selectFilter(filterId) {
     if (!state.doc || state.doc.kind !== 'dashboard') return;
-    var f = state.filters.find(function (x) { return x.filterId === filterId; });
+    var f = state.filters.find(function (x) {
+      return x.filterId === filterId;
+    });
     if (!f) return;
     var record = clone(f);
     delete record.filterId;
@@ -463,7 +533,9 @@
       state.filters = clone(q);
     } else {
       if (!isObject(q) || typeof q.filterId !== 'string' || !isFilterRecord(q.object)) return;
-      var i = state.filters.findIndex(function (f) { return f.filterId === q.filterId; });
+      var i = state.filters.findIndex(function (f) {
+        return f.filterId === q.filterId;
+      });
       if (i < 0) return;
       var next = clone(q.object);
       next.filterId = q.filterId;
@@ -567,7 +639,9 @@
       return showStatus('error', 'Server not reachable');
     }
     if (!res.ok) return expired();
-    var info = await res.json().catch(function () { return null; });
+    var info = await res.json().catch(function () {
+      return null;
+    });
     if (!isObject(info) || info.siteId !== siteId) return expired();
     state.verified = true;
     showStatus('waiting', 'Waiting for a document…');

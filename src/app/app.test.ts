@@ -192,7 +192,12 @@ describe('VelmoraMobileApp menus and events', () => {
     app.entryTapped(app.pages().find((p) => p.title === title)!);
     await settle();
     expect(t.nav.stack).toEqual([{ screen, params: SITE }]);
-    expect(app.pages().filter((p) => app.checkActivePage(p)).map((p) => p.title)).toEqual([title]);
+    expect(
+      app
+        .pages()
+        .filter((p) => app.checkActivePage(p))
+        .map((p) => p.title),
+    ).toEqual([title]);
   });
 
   it('Startup pushes the stored startup document, shows the alert without one, and does nothing over the viewer', async () => {
@@ -297,7 +302,10 @@ describe('VelmoraMobileApp menus and events', () => {
 
   it('shows the filter list that arrives, whole, and publishes the tapped record itself', () => {
     expect(app.filterItems()).toEqual([]);
-    const list = [{ Type: 'Attribute', definition: { Caption: 'Region' } }, { Type: 'Measure', definition: {} }];
+    const list = [
+      { Type: 'Attribute', definition: { Caption: 'Region' } },
+      { Type: 'Measure', definition: {} },
+    ];
     t.events.publish(EVENTS.filterLoaded, list);
     expect(app.filterItems()).toBe(list);
     expect(app.filterItems().map((f) => app.filterCaption(f))).toEqual(['Region', '']);
@@ -310,14 +318,25 @@ describe('VelmoraMobileApp menus and events', () => {
   });
 
   it('marks the narrowed filters when they arrive and reads them again as the menu opens', () => {
-    const region = { Type: 'Attribute', list: { members: [{ Caption: 'North', selected: true }, { Caption: 'South', selected: true }] } };
+    const region = {
+      Type: 'Attribute',
+      list: {
+        members: [
+          { Caption: 'North', selected: true },
+          { Caption: 'South', selected: true },
+        ],
+      },
+    };
     const revenue = { Type: 'Measure', Min: 10, Max: 100, quickFilter: 'Range', possibleRange: [0, 100] };
     t.events.publish(EVENTS.filterLoaded, [region, revenue]);
     expect(app.filterMarks()).toEqual([null, { text: '', label: 'narrowed' }]);
     // An editor unticks a member in the record itself; the menu shows it the next time it opens.
     region.list.members[1].selected = false;
     app.refreshFilterMarks();
-    expect(app.filterMarks()).toEqual([{ text: '1/2', label: '1 of 2 selected' }, { text: '', label: 'narrowed' }]);
+    expect(app.filterMarks()).toEqual([
+      { text: '1/2', label: '1 of 2 selected' },
+      { text: '', label: 'narrowed' },
+    ]);
     t.events.publish(EVENTS.filterLoaded, []);
     expect(app.filterMarks()).toEqual([]);
   });

@@ -4,8 +4,7 @@ import { filterMark } from './filter-marks';
 
 const members = (...ticks: boolean[]) => ({ members: ticks.map((selected, i) => ({ Caption: `M${i}`, selected, key: i })) });
 const measure = (quickFilter: string, Min: unknown, Max: unknown): FilterItem => ({ Type: 'Measure', quickFilter, Min, Max, possibleRange: [0, 100] }) as FilterItem;
-const dates = (Type: string, Min: unknown, Max: unknown): FilterItem =>
-  ({ Type, Min, Max, possibleRange: ['2025-01-01 00:00:00', '2026-12-31 23:59:59'] }) as unknown as FilterItem;
+const dates = (Type: string, Min: unknown, Max: unknown): FilterItem => ({ Type, Min, Max, possibleRange: ['2025-01-01 00:00:00', '2026-12-31 23:59:59'] }) as unknown as FilterItem;
 
 describe('filterMark', () => {
   it.each<[string, FilterItem, ReturnType<typeof filterMark>]>([

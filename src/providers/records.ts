@@ -33,12 +33,7 @@ function isOptionalId(value: unknown): boolean {
  */
 export function isDocumentEntry(value: unknown): value is DocumentItem & Record<string, unknown> {
   return (
-    isRecordEntry(value) &&
-    isOptionalId(value['id']) &&
-    isOptionalId(value['type']) &&
-    isOptionalText(value['name']) &&
-    isOptionalText(value['thumbnail']) &&
-    isOptionalText(value['description'])
+    isRecordEntry(value) && isOptionalId(value['id']) && isOptionalId(value['type']) && isOptionalText(value['name']) && isOptionalText(value['thumbnail']) && isOptionalText(value['description'])
   );
 }
 

@@ -328,7 +328,7 @@ describe('the tokens of a login', () => {
       const app = createTestApp(new FetchTransport(), { secureStore });
       app.utils.serverAddress = server.url;
       app.authService.setServerAddress(server.url);
-      const token = ((await ((await app.authService.login('demo', 'demo', false)) as PendingLogin).stored)).authToken;
+      const token = (await ((await app.authService.login('demo', 'demo', false)) as PendingLogin).stored).authToken;
       server.clearRequests();
       if (removalFails) secureStore.remove = () => Promise.reject(new Error('store broken'));
       app.authService.setServerAddress(other.url);

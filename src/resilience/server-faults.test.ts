@@ -286,7 +286,17 @@ const PATHS: Record<string, CallPath<unknown>> = {
     },
     act: (page) => page.loadSites(),
     check: (page, outcome) =>
-      checkList(outcome, () => page.sitesCollection(), () => page.loadSites(), [SALES, OPS], [{ _id: 5, name: 'Number id' }, { _id: 'site-x', name: 'X' }, { _id: 'site-y', name: 'Y' }]),
+      checkList(
+        outcome,
+        () => page.sitesCollection(),
+        () => page.loadSites(),
+        [SALES, OPS],
+        [
+          { _id: 5, name: 'Number id' },
+          { _id: 'site-x', name: 'X' },
+          { _id: 'site-y', name: 'Y' },
+        ],
+      ),
   }),
 
   'Favorites list (FavoritesPage)': path<FavoritesPage>({
@@ -303,7 +313,12 @@ const PATHS: Record<string, CallPath<unknown>> = {
     },
     act: (page) => page.loadFavorites(),
     check: async (page, outcome) =>
-      checkList(outcome, () => page.favoritesCollection(), () => page.loadFavorites(), (await t.documentsRepo.getFavoriteDocs()) as DocumentItem[]),
+      checkList(
+        outcome,
+        () => page.favoritesCollection(),
+        () => page.loadFavorites(),
+        (await t.documentsRepo.getFavoriteDocs()) as DocumentItem[],
+      ),
   }),
 
   'Recent list (RecentPage)': path<RecentPage>({
@@ -320,7 +335,12 @@ const PATHS: Record<string, CallPath<unknown>> = {
     },
     act: (page) => page.loadRecent(),
     check: async (page, outcome) =>
-      checkList(outcome, () => page.recentCollection(), () => page.loadRecent(), (await t.documentsRepo.getRecentDocs()) as DocumentItem[]),
+      checkList(
+        outcome,
+        () => page.recentCollection(),
+        () => page.loadRecent(),
+        (await t.documentsRepo.getRecentDocs()) as DocumentItem[],
+      ),
   }),
 
   'Search list (SearchPage)': path<SearchPage>({
@@ -338,7 +358,12 @@ const PATHS: Record<string, CallPath<unknown>> = {
     },
     act: (page) => page.SearchData(),
     check: async (page, outcome) =>
-      checkList(outcome, () => page.documentsCollection(), () => page.SearchData(), (await t.documentsRepo.search('Revenue')) as DocumentItem[]),
+      checkList(
+        outcome,
+        () => page.documentsCollection(),
+        () => page.SearchData(),
+        (await t.documentsRepo.search('Revenue')) as DocumentItem[],
+      ),
   }),
 
   'Browse list (BrowsePage.refresh)': path<BrowsePage>({
@@ -356,7 +381,13 @@ const PATHS: Record<string, CallPath<unknown>> = {
     act: (page) => page.refresh().then(() => undefined),
     async check(page, outcome) {
       const root = ((await t.documentsRepo.getBrowseDocs(null, 1, null)) as { items: DocumentItem[] }).items;
-      await checkList(outcome, () => page.folderItems().map((i) => (i === KEPT_DOC ? i : idOf(i))), () => page.refresh().then(() => undefined), ids(root), [ODD_DOC.id]);
+      await checkList(
+        outcome,
+        () => page.folderItems().map((i) => (i === KEPT_DOC ? i : idOf(i))),
+        () => page.refresh().then(() => undefined),
+        ids(root),
+        [ODD_DOC.id],
+      );
       expect(page.folderHasMoreItems()).toBe(false);
     },
   }),

@@ -101,9 +101,7 @@ describe('check-server against the demo server', () => {
     const results = await runChecks({ address: server.url, origins: [...APP_ORIGINS], user: 'demo', password: 'demo', shell });
     expect(results.filter((r) => r.status === 'fail').map((r) => r.id)).toEqual([failing]);
     expect(byId(results)[failing].fix).toMatch(fix);
-    expect(results.filter((r) => r.status === 'skip').map((r) => r.id)).toEqual(
-      failing === 'framing' ? ['shell:https://localhost', 'shell:capacitor://localhost'] : ['shell:capacitor://localhost'],
-    );
+    expect(results.filter((r) => r.status === 'skip').map((r) => r.id)).toEqual(failing === 'framing' ? ['shell:https://localhost', 'shell:capacitor://localhost'] : ['shell:capacitor://localhost']);
   });
 
   it('names what each fault breaks', async () => {

@@ -1,15 +1,6 @@
 // The checks themselves: what the app needs from the server, asked the way the app asks it, each
 // answer judged and, where it falls short, the change on the server that would mend it.
-import {
-  allowOriginAdmits,
-  formatOrigin,
-  judgeFraming,
-  maxAgeCaches,
-  parseOrigin,
-  preflightProblems,
-  type OriginParts,
-  type PreflightAnswer,
-} from './headers';
+import { allowOriginAdmits, formatOrigin, judgeFraming, maxAgeCaches, parseOrigin, preflightProblems, type OriginParts, type PreflightAnswer } from './headers';
 import { RequestFailed, headerValues, send, type Answer, type Request } from './http';
 import type { ShellDocument, ShellOutcome, ShellRun, ShellRunner } from './shell';
 
@@ -181,7 +172,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
         title: 'Reachable',
         status: 'fail',
         detail: `no answer from ${where}: ${failure.message}`,
-        fix: 'Make the server answer at this address from the phones\' network: the name must resolve, the port be open and the firewall let it through.',
+        fix: "Make the server answer at this address from the phones' network: the name must resolve, the port be open and the firewall let it through.",
       });
       skip('tls', 'https and TLS', 'needs "Reachable"');
     } else {
@@ -241,7 +232,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     if (!needs(id, title, ['tls'])) continue;
     if (server && origin === server.origin) {
       // A web app served by the server itself sends no preflights and needs no CORS headers.
-      add({ id, title, status: 'pass', detail: 'the server\'s own origin: no CORS needed' });
+      add({ id, title, status: 'pass', detail: "the server's own origin: no CORS needed" });
       continue;
     }
     const problems: string[] = [];
@@ -458,9 +449,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
           isRecord(s) &&
           (!active ||
             (Array.isArray(s.setting) &&
-              s.setting.every(
-                (e) => isRecord(e) && [e.startupM, e.startupD].every((d) => d === undefined || (isRecord(d) && (typeof d.docId === 'string' || typeof d.docId === 'number'))),
-              )));
+              s.setting.every((e) => isRecord(e) && [e.startupM, e.startupD].every((d) => d === undefined || (isRecord(d) && (typeof d.docId === 'string' || typeof d.docId === 'number'))))));
         if (!settingOk) add({ id: 'settings', title, status: 'fail', detail: 'the answer is not a startup setting the app can read', fix });
         else add({ id: 'settings', title, status: 'pass', detail: active ? 'an active startup setting' : 'no active startup setting' });
       }
@@ -490,7 +479,13 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
       if (problem) add({ id: 'recent', title, status: 'fail', ...problem });
       else {
         const list = (a as Answer).json;
-        const items = Array.isArray(list) && list.every(isRecord) ? readItems(list.map((e) => (e as Json).doc), 'the recent documents') : 'the answer is not a list of records with "doc"';
+        const items =
+          Array.isArray(list) && list.every(isRecord)
+            ? readItems(
+                list.map((e) => (e as Json).doc),
+                'the recent documents',
+              )
+            : 'the answer is not a list of records with "doc"';
         if (typeof items === 'string') add({ id: 'recent', title, status: 'fail', detail: items, fix });
         else {
           documents.push(...items.filter(isDocument));
@@ -558,7 +553,8 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
       if (problem) add({ id: 'search', title, status: 'fail', ...problem });
       else {
         const items = readItems((a as Answer).json, 'the search results');
-        if (typeof items === 'string') add({ id: 'search', title, status: 'fail', detail: items, fix: 'Answer GET /search/shell/<text> with a JSON list of documents {"id", "name", "type", "thumbnail", "description"}.' });
+        if (typeof items === 'string')
+          add({ id: 'search', title, status: 'fail', detail: items, fix: 'Answer GET /search/shell/<text> with a JSON list of documents {"id", "name", "type", "thumbnail", "description"}.' });
         else add({ id: 'search', title, status: 'pass', detail: `${items.length} result(s)` });
       }
     }

@@ -82,7 +82,10 @@ export function frameAncestorsLists(values: string[]): string[][] {
   for (const policy of values.flatMap((v) => v.split(','))) {
     const seen = new Set<string>();
     for (const directive of policy.split(';')) {
-      const tokens = directive.trim().split(/[\t\n\f\r ]+/).filter((t) => t !== '');
+      const tokens = directive
+        .trim()
+        .split(/[\t\n\f\r ]+/)
+        .filter((t) => t !== '');
       if (tokens.length === 0) continue;
       const name = tokens[0].toLowerCase();
       if (seen.has(name)) continue;

@@ -44,8 +44,7 @@ const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER
 export function classifyFailure(error: unknown): RequestFailed {
   if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) return new RequestFailed('timeout', 'timeout');
   const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  const code =
-    cause && typeof cause === 'object' && 'code' in cause && typeof (cause as { code: unknown }).code === 'string' ? (cause as { code: string }).code : undefined;
+  const code = cause && typeof cause === 'object' && 'code' in cause && typeof (cause as { code: unknown }).code === 'string' ? (cause as { code: string }).code : undefined;
   if (code) return new RequestFailed(TLS_CODE.test(code) ? 'tls' : 'no-answer', code);
   return new RequestFailed('no-answer', 'the connection failed');
 }

@@ -34,11 +34,7 @@ async function main(): Promise<number> {
   if (!args.json) process.stderr.write(`Checking ${args.address} ...\n`);
   try {
     const checks = await runChecks({ address: args.address, origins: args.origins, user: args.user, password, shell });
-    process.stdout.write(
-      args.json
-        ? renderJson({ address: args.address, user: args.user ?? null, origins: args.origins, checks })
-        : renderTable(checks, process.stdout.columns || 120),
-    );
+    process.stdout.write(args.json ? renderJson({ address: args.address, user: args.user ?? null, origins: args.origins, checks }) : renderTable(checks, process.stdout.columns || 120));
     return allPassed(checks) ? 0 : 1;
   } finally {
     await shell?.close();

@@ -37,7 +37,13 @@ export function renderTable(results: CheckResult[], width = 120): string {
     const height = Math.max(...cells.map((c) => c.length));
     const widths = [checkWidth, resultWidth, fixWidth];
     const out: string[] = [];
-    for (let i = 0; i < height; i++) out.push(cells.map((c, j) => (c[i] ?? '').padEnd(widths[j])).join('  ').trimEnd());
+    for (let i = 0; i < height; i++)
+      out.push(
+        cells
+          .map((c, j) => (c[i] ?? '').padEnd(widths[j]))
+          .join('  ')
+          .trimEnd(),
+      );
     return out;
   };
   const lines = [...row([['Check'], ['Result'], ['What to change on the server']])];

@@ -81,7 +81,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 
 /** JSON that can stand inside a <script> element without ending it. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /** The app-origin page: frames the shell and speaks the app's side of the opening handshake. */
@@ -161,11 +164,12 @@ export function chromiumShellRunner(executablePath: string): ShellRunner {
           });
         } catch {
           const state: PageState = await read().catch(() => ({ seen: [], loaded: null }));
-          const stage = refusals.length > 0
-            ? `the browser did not load the shell in the frame (${refusals[0]})`
-            : state.seen.includes('mobileShellReady')
-              ? `"mobileShellReady" came, but no "reportLoaded" or "dashboardLoaded" within ${SHELL_TIMEOUT_MS / 1000} s after "selectDocument"`
-              : `no "mobileShellReady" from the shell within ${SHELL_TIMEOUT_MS / 1000} s`;
+          const stage =
+            refusals.length > 0
+              ? `the browser did not load the shell in the frame (${refusals[0]})`
+              : state.seen.includes('mobileShellReady')
+                ? `"mobileShellReady" came, but no "reportLoaded" or "dashboardLoaded" within ${SHELL_TIMEOUT_MS / 1000} s after "selectDocument"`
+                : `no "mobileShellReady" from the shell within ${SHELL_TIMEOUT_MS / 1000} s`;
           return { status: 'fail', detail: stage };
         }
         const state = await read();

@@ -25,7 +25,15 @@ export interface RowsSource {
     <ul class="document-list" [attr.aria-label]="label()">
       @for (item of items(); track item.id) {
         <li>
-          <document-row [item]="item" [look]="source().look" [description]="description()" [star]="starLabel() ? 'on' : null" [starLabel]="starLabel()" (opened)="opened.emit(item)" (starred)="starred.emit(item)" />
+          <document-row
+            [item]="item"
+            [look]="source().look"
+            [description]="description()"
+            [star]="starLabel() ? 'on' : null"
+            [starLabel]="starLabel()"
+            (opened)="opened.emit(item)"
+            (starred)="starred.emit(item)"
+          />
         </li>
       }
     </ul>

@@ -16,9 +16,18 @@ function build(enabled: FakeMenus['enabled']) {
 
 describe('BasePage', () => {
   it.each([
-    [{ mainMenu: false, filterMenu: false }, { mainMenu: true, filterMenu: false }],
-    [{ mainMenu: false, filterMenu: true }, { mainMenu: false, filterMenu: true }],
-    [{ mainMenu: true, filterMenu: true }, { mainMenu: true, filterMenu: true }],
+    [
+      { mainMenu: false, filterMenu: false },
+      { mainMenu: true, filterMenu: false },
+    ],
+    [
+      { mainMenu: false, filterMenu: true },
+      { mainMenu: false, filterMenu: true },
+    ],
+    [
+      { mainMenu: true, filterMenu: true },
+      { mainMenu: true, filterMenu: true },
+    ],
   ])('construction with menus %j leaves %j', async (before, after) => {
     const { menus } = build(before);
     await Promise.resolve();

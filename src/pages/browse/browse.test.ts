@@ -3,16 +3,7 @@ import type { DocumentItem, Site } from '../../core/document-item';
 import { POPOVERS, SCREENS } from '../../core/screens';
 import type { HttpRequest, HttpResponse } from '../../platform/http-transport';
 import { NavParams } from '../../platform/nav-data';
-import {
-  FakeDevice,
-  FakeFrameMessenger,
-  FakeHttpTransport,
-  FakeMenus,
-  FakeNavigation,
-  FakeOverlays,
-  MemoryKeyValueStore,
-  MemorySecureStore,
-} from '../../platform/testing/fakes';
+import { FakeDevice, FakeFrameMessenger, FakeHttpTransport, FakeMenus, FakeNavigation, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../../platform/testing/fakes';
 import { AuthTokenStorage } from '../../providers/auth-token-storage/auth-token-storage';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { HttpClient } from '../../providers/http-client/http-client';
@@ -147,8 +138,7 @@ describe('BrowsePage', () => {
     ViewTypePopoverPage.color = 0;
   });
 
-  const create = (site: Record<string, unknown> = SITE) =>
-    new BrowsePage(new NavParams(site), menus, nav, frames, overlays, device, repo, utils);
+  const create = (site: Record<string, unknown> = SITE) => new BrowsePage(new NavParams(site), menus, nav, frames, overlays, device, repo, utils);
 
   const open = async (site?: Record<string, unknown>) => {
     const page = create(site);
@@ -203,7 +193,12 @@ describe('BrowsePage', () => {
 
     releaseFavorites();
     await settle();
-    expect(page.folderItems().filter((i) => i.isFavorite).map((i) => i.id)).toEqual(['r1']);
+    expect(
+      page
+        .folderItems()
+        .filter((i) => i.isFavorite)
+        .map((i) => i.id),
+    ).toEqual(['r1']);
     expect(page.favoritesCollection().map((i) => i.id)).toEqual(['r1']);
     expect(page.getFavoriteIconColor(page.folderItems()[1])).toBe('warn');
     expect(page.getFavoriteIconColor(page.folderItems()[2])).toBe('disabled');
@@ -409,11 +404,21 @@ describe('BrowsePage', () => {
     server.favorites.add('a-60');
     await page.getMoreFolderItems();
     await settle();
-    expect(page.folderItems().filter((i) => i.isFavorite).map((i) => i.id)).toEqual(['a-1', 'a-60']);
+    expect(
+      page
+        .folderItems()
+        .filter((i) => i.isFavorite)
+        .map((i) => i.id),
+    ).toEqual(['a-1', 'a-60']);
 
     await page.refresh();
     await settle();
-    expect(page.folderItems().filter((i) => i.isFavorite).map((i) => i.id)).toEqual([]);
+    expect(
+      page
+        .folderItems()
+        .filter((i) => i.isFavorite)
+        .map((i) => i.id),
+    ).toEqual([]);
   });
 
   it('a favorites failure leaves the marks, a favorites 401 leads to Login', async () => {
@@ -578,13 +583,23 @@ describe('BrowsePage', () => {
 
       page.orderCallBack(true);
       expect(BrowsePage.order).toBe(false);
-      expect(page.folderItems().map((i) => i.name).slice(0, 3)).toEqual(['éclair', 'Ångström', 'Zeta']);
+      expect(
+        page
+          .folderItems()
+          .map((i) => i.name)
+          .slice(0, 3),
+      ).toEqual(['éclair', 'Ångström', 'Zeta']);
 
       page.orderCallBack(true);
       await page.getMoreFolderItems();
       const all = server.folders.root.map((e, i) => report(`${i}`, e.name) as DocumentItem);
       expect(page.folderItems().map((i) => i.name)).toEqual(sortByName(all, true).map((i) => i.name));
-      expect(firstPage).not.toEqual(page.folderItems().slice(0, 50).map((i) => i.name));
+      expect(firstPage).not.toEqual(
+        page
+          .folderItems()
+          .slice(0, 50)
+          .map((i) => i.name),
+      );
 
       // Z to A, then a refresh and another folder: what arrives is shown Z to A.
       page.orderCallBack(true);
@@ -765,7 +780,10 @@ describe('BrowsePage', () => {
       page.orderCallBack(true);
       await page.getMoreFolderItems();
       await settle();
-      const starred = page.folderItems().filter((i) => i.isFavorite).map((i) => i.id);
+      const starred = page
+        .folderItems()
+        .filter((i) => i.isFavorite)
+        .map((i) => i.id);
       expect(new Set(starred)).toEqual(new Set([drawn[3].id, 'a-2', 'a-99']));
     });
   });

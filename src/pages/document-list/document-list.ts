@@ -133,11 +133,7 @@ export abstract class DocumentListPage extends BasePage {
    * failure keeps the list and says so in it. When loads overlap, only the one started last may
    * replace the list, so a slow earlier answer never overwrites a newer one. Sends nothing without a site.
    */
-  protected async loadList(
-    text: string,
-    list: WritableSignal<DocumentItem[]>,
-    fetch: () => Promise<DocumentItem[] | ErrorEnvelope>,
-  ): Promise<void> {
+  protected async loadList(text: string, list: WritableSignal<DocumentItem[]>, fetch: () => Promise<DocumentItem[] | ErrorEnvelope>): Promise<void> {
     if (!this.site) return;
     const ticket = ++this.loadTicket;
     const loading = this.overlays.loading(text);

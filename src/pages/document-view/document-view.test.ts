@@ -90,7 +90,16 @@ describe('DocumentView: the frame', () => {
     const url = new URL(t.view.documentUrl()!);
     expect([url.searchParams.get('siteId'), url.searchParams.get('accessToken'), url.searchParams.get('mobileApp')]).toEqual(['site 1', TOKEN, '1']);
     expect(Object.keys(t.view.documentObject)).toEqual([
-      'siteId', 'documentId', 'documentType', 'documentName', 'isStartupDoc', 'action', 'mobileApp', 'hideToolbar', 'hideFilterPanel', 'accessToken',
+      'siteId',
+      'documentId',
+      'documentType',
+      'documentName',
+      'isStartupDoc',
+      'action',
+      'mobileApp',
+      'hideToolbar',
+      'hideFilterPanel',
+      'accessToken',
     ]);
     expect(t.view.documentName()).toBe('Sales Report');
     expect(DocumentView.current).toBe(t.view);
@@ -132,9 +141,7 @@ describe('DocumentView: selectDocument', () => {
     expect('sourceDoc' in message).toBe(sourceDoc !== undefined);
     expect(message.sourceDoc).toBe(sourceDoc);
     const object = message.object as Record<string, unknown>;
-    expect(Object.keys(object)).toEqual([
-      'siteId', 'documentId', 'documentType', 'documentName', 'isStartupDoc', 'action', 'mobileApp', 'hideToolbar', 'hideFilterPanel', 'accessToken',
-    ]);
+    expect(Object.keys(object)).toEqual(['siteId', 'documentId', 'documentType', 'documentName', 'isStartupDoc', 'action', 'mobileApp', 'hideToolbar', 'hideFilterPanel', 'accessToken']);
     expect(object).toStrictEqual({
       siteId: 'site 1',
       documentId: document.id,
@@ -170,7 +177,7 @@ describe('DocumentView: incoming messages', () => {
     ['drill', REPORT, { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report', object: { documentId: 'r2', documentName: 'Detail' } }, ORIGIN, ['selectDocument'], DocumentType.Report],
     ['a foreign origin', OTHER, { sourceApp: 'mobileShell', messageId: 'mobileShellReady' }, 'http://evil.test', [], null],
     ['another port of the server host', OTHER, { sourceApp: 'mobileShell', messageId: 'mobileShellReady' }, 'http://velmora.test:8081', [], null],
-    ['the app\'s own message coming back', OTHER, { sourceApp: 'mobileApp', messageId: 'mobileShellReady' }, ORIGIN, [], null],
+    ["the app's own message coming back", OTHER, { sourceApp: 'mobileApp', messageId: 'mobileShellReady' }, ORIGIN, [], null],
     ['no sourceApp', OTHER, { messageId: 'mobileShellReady' }, ORIGIN, [], null],
     ['null data', OTHER, null, ORIGIN, [], null],
     ['a list as data', OTHER, [{ sourceApp: 'mobileShell', messageId: 'mobileShellReady' }], ORIGIN, [], null],
@@ -182,7 +189,14 @@ describe('DocumentView: incoming messages', () => {
     ['drill without object', REPORT, { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report' }, ORIGIN, [], DocumentType.Report],
     ['drill without sourceDoc', REPORT, { sourceApp: 'mobileShell', messageId: 'drill', object: { documentId: 'r2', documentName: 'D' } }, ORIGIN, [], DocumentType.Report],
     ['drill with a numeric documentId', REPORT, { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report', object: { documentId: 2, documentName: 'D' } }, ORIGIN, [], DocumentType.Report],
-    ['drill with a record as documentName', REPORT, { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report', object: { documentId: 'r2', documentName: {} } }, ORIGIN, [], DocumentType.Report],
+    [
+      'drill with a record as documentName',
+      REPORT,
+      { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report', object: { documentId: 'r2', documentName: {} } },
+      ORIGIN,
+      [],
+      DocumentType.Report,
+    ],
     ['reportLoaded with a record as object', OTHER, { sourceApp: 'mobileShell', messageId: 'reportLoaded', sourceDoc: 'report', object: { 0: {} } }, ORIGIN, [], null],
     ['reportLoaded with a non-record filter', OTHER, { sourceApp: 'mobileShell', messageId: 'reportLoaded', sourceDoc: 'report', object: [{}, 'x'] }, ORIGIN, [], null],
     ['reportLoaded from the dashboard application', OTHER, { sourceApp: 'mobileShell', messageId: 'reportLoaded', sourceDoc: 'dashboard', object: [] }, ORIGIN, [], null],
@@ -641,7 +655,7 @@ describe('DocumentView: filter exchange', () => {
     t.view.sendQueryToMobileShell(list[1]);
     expect(t.sent()).toEqual([expected(list)]);
     expect(list[1].filterId).toBe('f-2');
-    if (document === DASHBOARD) expect('filterId' in ((t.sent()[0].queryFilterObject as { object: object }).object)).toBe(false);
+    if (document === DASHBOARD) expect('filterId' in (t.sent()[0].queryFilterObject as { object: object }).object).toBe(false);
   });
 
   it('sends nothing without a received list, or with no kind (the list is still updated)', async () => {
@@ -799,7 +813,7 @@ describe('DocumentView: filter exchange', () => {
     expect(t.overlays.modals.map((m) => m.params!.filterObject)).toEqual([second]);
   });
 
-  it('takes a dashboard\'s filters only as the answer to its own request', async () => {
+  it("takes a dashboard's filters only as the answer to its own request", async () => {
     vi.useFakeTimers();
     const t = await open(DASHBOARD);
     const planted = [filter('Planted')];
@@ -904,7 +918,19 @@ describe('DocumentView: hostile messages', () => {
           data = { ...valid(), sourceApp: pick(['mobileApp', 'MobileShell', '', null, 1, ['mobileShell'], {}, undefined]) };
           break;
         case 2:
-          data = pick([null, undefined, 'mobileShellReady', 42, true, [valid()], [], {}, new Date(0), huge, Object.assign(Object.create({ sourceApp: 'mobileShell', messageId: 'mobileShellReady' }), { x: 1 })]);
+          data = pick([
+            null,
+            undefined,
+            'mobileShellReady',
+            42,
+            true,
+            [valid()],
+            [],
+            {},
+            new Date(0),
+            huge,
+            Object.assign(Object.create({ sourceApp: 'mobileShell', messageId: 'mobileShellReady' }), { x: 1 }),
+          ]);
           break;
         case 3:
           data = { ...valid(), messageId: pick(['', 'unknown', 'selectDocument', 'MOBILESHELLREADY', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 1, null, {}, ['drill']]) };

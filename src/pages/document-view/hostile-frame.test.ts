@@ -66,10 +66,38 @@ function hostile(rnd: () => number) {
   const polluting = (): Data => JSON.parse('{"__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}},"prototype":{"polluted":"yes"}}');
 
   const notRecords = (): unknown[] => [
-    null, undefined, 0, -0, 1, -1, NaN, Infinity, -Infinity, 2n ** 64n, '', 'mobileShellReady', '{"sourceApp":"mobileShell","messageId":"mobileShellReady"}',
-    true, false, [], [VALID.mobileShellReady()], [null], new Date(0), new Date(NaN), new Uint8Array([1, 2, 3]), new Float64Array(4),
-    new BigInt64Array(2), new DataView(new ArrayBuffer(8)), new ArrayBuffer(16), new Map([['messageId', 'drill']]), new Set(['drill']),
-    /mobileShell/g, new Error('mobileShellReady'), new String('mobileShell'), new Number(1), new Boolean(true),
+    null,
+    undefined,
+    0,
+    -0,
+    1,
+    -1,
+    NaN,
+    Infinity,
+    -Infinity,
+    2n ** 64n,
+    '',
+    'mobileShellReady',
+    '{"sourceApp":"mobileShell","messageId":"mobileShellReady"}',
+    true,
+    false,
+    [],
+    [VALID.mobileShellReady()],
+    [null],
+    new Date(0),
+    new Date(NaN),
+    new Uint8Array([1, 2, 3]),
+    new Float64Array(4),
+    new BigInt64Array(2),
+    new DataView(new ArrayBuffer(8)),
+    new ArrayBuffer(16),
+    new Map([['messageId', 'drill']]),
+    new Set(['drill']),
+    /mobileShell/g,
+    new Error('mobileShellReady'),
+    new String('mobileShell'),
+    new Number(1),
+    new Boolean(true),
   ];
   const anyJunk = (): unknown => (chance(0.25) ? polluting() : pick(notRecords()));
   /** A value for a field that must be a non-empty text. */
@@ -144,8 +172,23 @@ function hostile(rnd: () => number) {
       case 0:
         data = VALID[pick(VALID_IDS)]();
         origin = pick([
-          'http://evil.test', 'http://velmora.test:8081', 'https://velmora.test:8080', 'http://velmora.test', 'http://VELMORA.test:8080',
-          `${ORIGIN}/`, `${ORIGIN}/bi`, ` ${ORIGIN}`, 'null', '', '*', null, undefined, 8080, [ORIGIN], new String(ORIGIN), { toString: () => ORIGIN },
+          'http://evil.test',
+          'http://velmora.test:8081',
+          'https://velmora.test:8080',
+          'http://velmora.test',
+          'http://VELMORA.test:8080',
+          `${ORIGIN}/`,
+          `${ORIGIN}/bi`,
+          ` ${ORIGIN}`,
+          'null',
+          '',
+          '*',
+          null,
+          undefined,
+          8080,
+          [ORIGIN],
+          new String(ORIGIN),
+          { toString: () => ORIGIN },
         ]);
         note = `a sound message from origin ${show(origin)}`;
         break;
@@ -161,8 +204,26 @@ function hostile(rnd: () => number) {
         data = {
           ...VALID[pick(VALID_IDS)](),
           messageId: pick([
-            undefined, '', 'unknown', 'selectDocument', 'mobileReportReady', 'updateQueryFilter', 'MOBILESHELLREADY', 'drill ', 'drill\u0000', '__proto__',
-            'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', 0, null, {}, ['drill'], new String('drill'),
+            undefined,
+            '',
+            'unknown',
+            'selectDocument',
+            'mobileReportReady',
+            'updateQueryFilter',
+            'MOBILESHELLREADY',
+            'drill ',
+            'drill\u0000',
+            '__proto__',
+            'constructor',
+            'prototype',
+            'toString',
+            'hasOwnProperty',
+            'valueOf',
+            0,
+            null,
+            {},
+            ['drill'],
+            new String('drill'),
           ]),
         };
         note = `messageId ${show((data as Data).messageId)}`;
@@ -191,9 +252,11 @@ function hostile(rnd: () => number) {
 /** Values that JSON would change (undefined, NaN, Dates, typed arrays...) must reach the viewer as generated. */
 function needsExactValues(data: Data): boolean {
   const exact = (v: unknown): boolean =>
-    v === undefined || typeof v === 'bigint' || (typeof v === 'number' && !Number.isFinite(v)) || (typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) !== Object.prototype);
-  const walk = (v: unknown, depth: number): boolean =>
-    exact(v) || (depth < 3 && typeof v === 'object' && v !== null && Object.values(v).some((x) => walk(x, depth + 1)));
+    v === undefined ||
+    typeof v === 'bigint' ||
+    (typeof v === 'number' && !Number.isFinite(v)) ||
+    (typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) !== Object.prototype);
+  const walk = (v: unknown, depth: number): boolean => exact(v) || (depth < 3 && typeof v === 'object' && v !== null && Object.values(v).some((x) => walk(x, depth + 1)));
   return walk(data, 0) || Object.getPrototypeOf(data) !== Object.prototype;
 }
 
@@ -221,8 +284,21 @@ function asDelivered(value: unknown): unknown {
 function prototypeFingerprint(): Map<object, Map<PropertyKey, PropertyDescriptor>> {
   const typedArray = Object.getPrototypeOf(Uint8Array.prototype) as object;
   const protos: object[] = [
-    Object.prototype, Array.prototype, Function.prototype, String.prototype, Number.prototype, Boolean.prototype, Date.prototype,
-    RegExp.prototype, Map.prototype, Set.prototype, Error.prototype, Promise.prototype, typedArray, Uint8Array.prototype, ArrayBuffer.prototype,
+    Object.prototype,
+    Array.prototype,
+    Function.prototype,
+    String.prototype,
+    Number.prototype,
+    Boolean.prototype,
+    Date.prototype,
+    RegExp.prototype,
+    Map.prototype,
+    Set.prototype,
+    Error.prototype,
+    Promise.prototype,
+    typedArray,
+    Uint8Array.prototype,
+    ArrayBuffer.prototype,
   ];
   const result = new Map<object, Map<PropertyKey, PropertyDescriptor>>();
   for (const proto of protos) {
@@ -238,7 +314,10 @@ function expectSamePrototypes(before: Map<object, Map<PropertyKey, PropertyDescr
     expect([...now.keys()]).toEqual([...keys.keys()]);
     for (const [key, was] of keys) {
       const is = now.get(key)!;
-      expect([is.value, is.get, is.set, is.writable, is.enumerable, is.configurable].every((x, i) => x === [was.value, was.get, was.set, was.writable, was.enumerable, was.configurable][i]), String(key)).toBe(true);
+      expect(
+        [is.value, is.get, is.set, is.writable, is.enumerable, is.configurable].every((x, i) => x === [was.value, was.get, was.set, was.writable, was.enumerable, was.configurable][i]),
+        String(key),
+      ).toBe(true);
     }
   }
   expect(Object.getPrototypeOf(Object.prototype)).toBeNull();

@@ -3,15 +3,7 @@ import type { DocumentItem, Site } from '../../core/document-item';
 import { SCREENS } from '../../core/screens';
 import type { HttpRequest, HttpResponse } from '../../platform/http-transport';
 import { NavParams } from '../../platform/nav-data';
-import {
-  FakeFrameMessenger,
-  FakeHttpTransport,
-  FakeMenus,
-  FakeNavigation,
-  FakeOverlays,
-  MemoryKeyValueStore,
-  MemorySecureStore,
-} from '../../platform/testing/fakes';
+import { FakeFrameMessenger, FakeHttpTransport, FakeMenus, FakeNavigation, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../../platform/testing/fakes';
 import { AuthTokenStorage } from '../../providers/auth-token-storage/auth-token-storage';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { HttpClient } from '../../providers/http-client/http-client';

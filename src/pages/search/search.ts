@@ -25,19 +25,7 @@ import { DocumentListPage, SEARCH_TYPE_ICONS } from '../document-list/document-l
 @Component({
   selector: 'page-search',
   templateUrl: './search.html',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonSearchbar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    DocumentRowsComponent,
-    EnterPressDirective,
-  ],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonSearchbar, IonContent, IonRefresher, IonRefresherContent, DocumentRowsComponent, EnterPressDirective],
 })
 export class SearchPage extends DocumentListPage {
   readonly documentsCollection = signal<DocumentItem[]>([]);

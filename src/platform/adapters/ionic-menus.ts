@@ -16,11 +16,7 @@ const definedListeners: (() => void)[] = [];
  * again on the next call.
  */
 export function defineMenus(): Promise<void> {
-  menusDefined ??= Promise.all([
-    import('@ionic/core/components/ion-menu.js'),
-    import('@ionic/core/components/ion-title.js'),
-    import('@ionic/core/components/ion-label.js'),
-  ]).then((modules) => {
+  menusDefined ??= Promise.all([import('@ionic/core/components/ion-menu.js'), import('@ionic/core/components/ion-title.js'), import('@ionic/core/components/ion-label.js')]).then((modules) => {
     // The menus' headers and the filter entries' icon ship with the app (the screens use them too).
     defineHeader();
     defineToolbar();

@@ -174,14 +174,12 @@ export class AuthService {
         controller.abort();
         resolve(makeEnvelope({ status: 0, body: '', kind: FailureKind.TimeLimit }));
       }, this.SERVER_ADDRESS_CHECK_TIMEOUT);
-      void requestJson<AuthStateAnswer>(this.http.post(`${this.serverAddress}/authstate`, null, { signal: controller.signal })).then(
-        (answer) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(answer);
-        },
-      );
+      void requestJson<AuthStateAnswer>(this.http.post(`${this.serverAddress}/authstate`, null, { signal: controller.signal })).then((answer) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(answer);
+      });
     });
   }
 

@@ -38,9 +38,7 @@ export class AuthTokenStorage {
   /** The stored session record; one without a usable token (damaged, of another shape, or ended) reads as none. */
   async getAuthInfo(): Promise<AuthInfo | null> {
     const stored = await this.secureStore.get<unknown>(AUTH_INFO_KEY);
-    return isRecordEntry(stored) && isUsableToken(stored.authToken) && !this.endedTokens.has(stored.authToken)
-      ? (stored as unknown as AuthInfo)
-      : null;
+    return isRecordEntry(stored) && isUsableToken(stored.authToken) && !this.endedTokens.has(stored.authToken) ? (stored as unknown as AuthInfo) : null;
   }
 
   /** Marks a token as ended: from now on a record that holds it reads as none. */

@@ -70,4 +70,3 @@ export class DocumentsRepo {
 export function encodePathSegment(text: string): string {
   return encodeURIComponent(wellFormed(text)).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
-
