@@ -105,6 +105,33 @@ describe('DocumentView: the frame', () => {
     expect(DocumentView.current).toBe(t.view);
   });
 
+  it('starts loading the frame only once the screen is about to enter, its transition built', async () => {
+    const auth = { checkAuthState: vi.fn(async () => ({ success: true })), getAuthInfoData: vi.fn(async () => ({ authToken: TOKEN, user: {} })) };
+    const utils = new Utils({} as SettingsStorage);
+    utils.serverAddress = SERVER;
+    const sanitizer = { bypassSecurityTrustResourceUrl: (url: string) => ({ trusted: url }) } as unknown as DomSanitizer;
+    const params = new NavParams({ siteId: 'site 1', document: REPORT });
+    const view = new DocumentView(
+      params,
+      new FakeMenus(),
+      new FakeNavigation(),
+      new FakeFrameMessenger(),
+      new FakeOverlays(),
+      new SimpleEventBus(),
+      new FakeDevice(),
+      auth as unknown as AuthService,
+      utils,
+      new DrillHistoryStorage(),
+      sanitizer,
+    );
+    await flush();
+    expect(auth.getAuthInfoData).toHaveBeenCalled();
+    expect(view.documentUrl()).toBeNull();
+    view.ionViewWillEnter();
+    await flush();
+    expect(view.documentUrl()).toBe(`${SERVER}/apps/mobileShell?siteId=site%201&accessToken=${encodeURIComponent(TOKEN)}&mobileApp=1`);
+  });
+
   it.each([
     ['no session record', { authInfo: null }],
     ['a session record without token', { authInfo: { user: {} } }],

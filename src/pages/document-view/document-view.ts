@@ -81,6 +81,9 @@ export class DocumentView extends BasePage implements OnDestroy {
   /** Set once the leave steps have run: the viewer then acts on nothing more. */
   private left = false;
   private popping = false;
+  /** Resolved when the screen is about to enter, that is when its transition is built and starts. */
+  private entering!: () => void;
+  private readonly entered = new Promise<void>((resolve) => (this.entering = resolve));
   /**
    * The viewer's menu changes, one after the other: each reads or sets the menus' state, and a
    * change started by a quick back press must not land before the one of the drill before it.
@@ -146,6 +149,7 @@ export class DocumentView extends BasePage implements OnDestroy {
 
   ionViewWillEnter(): void {
     this.checkStartUp(this.openedAsStartup);
+    this.entering();
   }
 
   /** Replaces the base's menu switching: the viewer manages the menus itself. */
@@ -395,6 +399,9 @@ export class DocumentView extends BasePage implements OnDestroy {
     } catch {
       return;
     }
+    // The frame's document is set up on the main thread the transition also needs until it has
+    // started; loaded from the moment it starts, that work runs while the compositor animates.
+    await this.entered;
     if (this.left || !isRecord(authInfo)) return;
     const token = textOf(ownField(authInfo, 'authToken'));
     const address = shellAddress(this.utils.serverAddress, this.documentObject.siteId, token);
