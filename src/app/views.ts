@@ -1,11 +1,16 @@
 import type { ViewRegistry } from '../platform/adapters/registry';
 import { ServerSettingsEditor } from '../pages/editors/server-settings-editor/server-settings-editor';
+import { LoginPage } from '../pages/login/login';
 
-/** Every screen but the address editor, which a first launch opens at once, is loaded when first needed. */
+/**
+ * Every screen but Login, the root of every start, and the address editor, which a first launch
+ * opens at once, is loaded when first needed.
+ */
 export const VIEWS: ViewRegistry = {
   screens: {
-    // A first launch draws Login only once the editor covers it; a later start reads it from the app's cache.
-    LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+    // Part of the first download: fetched on its own, it and its elements' code came in two more
+    // round trips in series after the app had booted, on every start that shows it.
+    LoginPage: async () => LoginPage,
     SitesPage: () => import('../pages/sites/sites').then((m) => m.SitesPage),
     BrowsePage: () => import('../pages/browse/browse').then((m) => m.BrowsePage),
     FavoritesPage: () => import('../pages/favorites/favorites').then((m) => m.FavoritesPage),
