@@ -1,10 +1,9 @@
 import type { ViewRegistry } from '../platform/adapters/registry';
-import { ServerSettingsEditor } from '../pages/editors/server-settings-editor/server-settings-editor';
 import { LoginPage } from '../pages/login/login';
 
 /**
- * Every screen but Login, the root of every start, and the address editor, which a first launch
- * opens at once, is loaded when first needed.
+ * Every screen but Login, the root of every start, is loaded when first needed; a first launch asks
+ * for the address editor as the app boots (see IonicOverlays).
  */
 export const VIEWS: ViewRegistry = {
   screens: {
@@ -20,8 +19,7 @@ export const VIEWS: ViewRegistry = {
     DocumentView: () => import('../pages/document-view/document-view').then((m) => m.DocumentView),
   },
   modals: {
-    // A first launch opens the editor at once; fetched later it would cost a round trip and a frame more.
-    ServerSettingsEditor: async () => ServerSettingsEditor,
+    ServerSettingsEditor: () => import('../pages/editors/server-settings-editor/server-settings-editor').then((m) => m.ServerSettingsEditor),
     FilterAttributeEditor: () => import('../pages/editors/filter-attribute-editor/filter-attribute-editor').then((m) => m.FilterAttributeEditor),
     FilterMeasureEditor: () => import('../pages/editors/filter-measure-editor/filter-measure-editor').then((m) => m.FilterMeasureEditor),
     FilterDateEditor: () => import('../pages/editors/filter-date-editor/filter-date-editor').then((m) => m.FilterDateEditor),
