@@ -20,7 +20,7 @@ import { EVENTS } from '../core/events';
 import { defineElements } from '../pages/ionic-elements';
 import { AfterStart } from './after-start';
 import { filterMark, type FilterMark } from './filter-marks';
-import { LinkOpener } from './links/link-opener';
+import { LinkStart } from './link-start';
 import { buildMenuEntries, entryOfScreen } from './menu-entries';
 
 /** Whether an answer of "/authstate" says that the session is alive (true), dead (false) or neither. */
@@ -67,7 +67,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly afterStart: AfterStart,
     private readonly firstScreen: FirstScreen,
     /** Absent where no links reach the app (screens built on their own). */
-    private readonly links?: LinkOpener,
+    private readonly links?: LinkStart,
   ) {
     defineElements(defineApp, defineContent, defineList, defineItem);
     void this.nav.setRoot(this.rootPage);

@@ -1,11 +1,15 @@
 import type { ViewRegistry } from '../platform/adapters/registry';
-import { ServerSettingsEditor } from '../pages/editors/server-settings-editor/server-settings-editor';
+import { LoginPage } from '../pages/login/login';
 
-/** Every screen but the address editor, which a first launch opens at once, is loaded when first needed. */
+/**
+ * Every screen but Login, the root of every start, is loaded when first needed; a first launch asks
+ * for the address editor as the app boots (see IonicOverlays).
+ */
 export const VIEWS: ViewRegistry = {
   screens: {
-    // A first launch draws Login only once the editor covers it; a later start reads it from the app's cache.
-    LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+    // Part of the first download: fetched on its own, it and its elements' code came in two more
+    // round trips in series after the app had booted, on every start that shows it.
+    LoginPage: async () => LoginPage,
     SitesPage: () => import('../pages/sites/sites').then((m) => m.SitesPage),
     BrowsePage: () => import('../pages/browse/browse').then((m) => m.BrowsePage),
     FavoritesPage: () => import('../pages/favorites/favorites').then((m) => m.FavoritesPage),
@@ -15,8 +19,7 @@ export const VIEWS: ViewRegistry = {
     DocumentView: () => import('../pages/document-view/document-view').then((m) => m.DocumentView),
   },
   modals: {
-    // A first launch opens the editor at once; fetched later it would cost a round trip and a frame more.
-    ServerSettingsEditor: async () => ServerSettingsEditor,
+    ServerSettingsEditor: () => import('../pages/editors/server-settings-editor/server-settings-editor').then((m) => m.ServerSettingsEditor),
     FilterAttributeEditor: () => import('../pages/editors/filter-attribute-editor/filter-attribute-editor').then((m) => m.FilterAttributeEditor),
     FilterMeasureEditor: () => import('../pages/editors/filter-measure-editor/filter-measure-editor').then((m) => m.FilterMeasureEditor),
     FilterDateEditor: () => import('../pages/editors/filter-date-editor/filter-date-editor').then((m) => m.FilterDateEditor),

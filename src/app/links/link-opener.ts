@@ -63,21 +63,16 @@ export class LinkOpener {
    * before it changes the server, and yields the address start-up goes on with (none: the editor).
    * `beforeAsking` takes start-up's indicator away, which would cover the question.
    */
-  async startUp(stored: string | null, beforeAsking?: () => Promise<void>): Promise<string | null> {
+  async startUp(stored: string | null, beforeAsking?: () => Promise<void>, launched: Promise<string | null> = this.appLinks.launchLink()): Promise<string | null> {
     let address: string | null = null;
     try {
-      address = await this.appLinks.launchLink();
+      address = await launched;
     } catch {
       address = null;
     }
     // Cleared before the history entries are set up, so that none of them keeps the link's data.
     if (address !== null) this.appLinks.clearLink();
-    if (!this.started) {
-      this.started = true;
-      this.history.start();
-      this.appLinks.onLink((incoming) => void this.incoming(incoming));
-      this.events.subscribe(EVENTS.userLoggedIn, () => void this.openPending());
-    }
+    this.listen();
     if (address === null) return stored;
     const link = parseAppLink(address);
     if (!link) return stored;
@@ -94,6 +89,20 @@ export class LinkOpener {
     if (!(await this.askToSwitch(stored, link))) return stored;
     this.leaving(stored);
     return this.switchTo(link);
+  }
+
+  /** From now on: the browser's Back walks the app, and arriving links are followed. */
+  listen(): void {
+    if (this.started) return;
+    this.started = true;
+    this.history.start();
+    this.appLinks.onLink((incoming) => this.follow(incoming));
+    this.events.subscribe(EVENTS.userLoggedIn, () => void this.openPending());
+  }
+
+  /** Follows a link that arrives while the app runs (a device's app link, a pasted address). */
+  follow(address: string): void {
+    void this.incoming(address);
   }
 
   /** The navigation parameters of the address editor that start-up opens. */

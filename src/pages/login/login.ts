@@ -21,7 +21,7 @@ import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { Utils } from '../../providers/utils/utils';
-import { LinkOpener } from '../../app/links/link-opener';
+import { LinkStart } from '../../app/link-start';
 import { defineElements, inputText } from '../ionic-elements';
 
 export const SESSION_NOT_STORED_MESSAGE = 'The session could not be stored on this device, so you cannot stay logged in. Please try again.';
@@ -61,7 +61,7 @@ export class LoginPage {
     private readonly navCtrl: Navigation,
     private readonly overlays: Overlays,
     /** Absent where no links reach the app (screens built on their own). */
-    private readonly links?: LinkOpener,
+    private readonly links?: LinkStart,
   ) {
     defineElements(defineHeader, defineToolbar, defineButtons, defineButton, defineIcon, defineContent, defineList, defineItem, defineInput, defineText);
     addIcons({ ellipsisVertical });

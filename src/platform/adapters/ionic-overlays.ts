@@ -1,12 +1,11 @@
 import { alertController, loadingController, modalController, popoverController } from '@ionic/core/components';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import type { ModalName, NavData, PopoverName } from '../../core/screens';
 import { Overlays, type AlertOptions, type LoadingHandle, type TapEvent } from '../overlays';
 import type { ViewRegistry } from './registry';
 import type { ViewDelegate } from './view-delegate';
 
-type LazyOverlay = 'alert' | 'popover';
+type LazyOverlay = 'alert' | 'popover' | 'modal';
 
 /** What a screen reader announces for each dialog; a filter editor is named by its filter. */
 const MODAL_LABELS: Record<ModalName, string> = {
@@ -27,12 +26,13 @@ function modalLabel(name: ModalName, params?: NavData): string {
 }
 
 /**
- * Alerts and popovers are rarely needed at start, so each is fetched and defined when first shown
- * (the controllers wait for the definition).
+ * Alerts, popovers and modals are rarely needed at start, so each is fetched and defined when
+ * first shown (the controllers wait for the definition). A start with a stored address shows none.
  */
 const OVERLAY_DEFINITIONS: Record<LazyOverlay, () => Promise<{ defineCustomElement(): void }>> = {
   alert: () => import('@ionic/core/components/ion-alert.js'),
   popover: () => import('@ionic/core/components/ion-popover.js'),
+  modal: () => import('@ionic/core/components/ion-modal.js'),
 };
 
 /** Loading indicators, alerts, modals and popovers through Ionic's overlay controllers. */
@@ -44,9 +44,13 @@ export class IonicOverlays extends Overlays {
     private readonly delegate: ViewDelegate,
   ) {
     super();
-    // On a first launch the address editor opens at once: the modal is defined with the app. The
-    // indicator's code ships with it too, but is defined when an indicator is first built.
-    defineModal();
+    // On a first launch (the page's own first screen is up) the address editor opens at once: its
+    // code and the modal's are asked for as the app boots, not after. The indicator's code ships
+    // with the app, but is defined when an indicator is first built.
+    if (typeof document !== 'undefined' && document.documentElement.classList.contains('first-launch')) {
+      void this.define('modal').catch(() => undefined);
+      void this.registry.modals.ServerSettingsEditor().catch(() => undefined);
+    }
   }
 
   /** Defines an overlay element once; a failed fetch is tried again on the next use. */
@@ -106,7 +110,7 @@ export class IonicOverlays extends Overlays {
   }
 
   async modal(name: ModalName, params?: NavData, shown?: () => void, options: { still?: boolean } = {}): Promise<unknown> {
-    const component = await this.registry.modals[name]();
+    const [component] = await Promise.all([this.registry.modals[name](), this.define('modal')]);
     const modal = await modalController.create({
       component,
       componentProps: params ?? {},
