@@ -118,11 +118,14 @@ export const EPOCH_NOW = 'performance.timeOrigin + performance.now()';
 
 /**
  * The source of an in-page function `(el) => boolean`: the element is fully shown and usable. It is
- * attached, enabled and not inert; inside the viewport and not covered (the element at its centre
- * is it or part of its ion-input); every box it is drawn in, up the flat tree (slots and shadow
- * hosts included, where an overlay's fade runs), is at full opacity and visible; and no animation
- * on the page is running (a fade or a transition under way means the screen is not there yet).
- * The costly look for animations in every shadow tree comes last, once the rest holds.
+ * attached, enabled and not inert; inside the viewport and not covered: the topmost element at its
+ * centre, followed down through shadow roots, is it or part of its ion-input, and no overlay
+ * (a loading indicator, modal, alert, popover, action sheet or picker) other than the one it is in
+ * is presented in the document, shadow trees included, as its backdrop or a wrapper that takes no
+ * pointer events would slip past a hit test; every box it is drawn in, up the flat tree (slots and
+ * shadow hosts included, where an overlay's fade runs), is at full opacity and visible; and no
+ * animation on the page is running (a fade or a transition under way means the screen is not there
+ * yet). The costly look for animations in every shadow tree comes last, once the rest holds.
  */
 export const FULLY_SHOWN = `(el) => {
   if (!el || !el.isConnected || el.disabled || el.closest('[inert]')) return false;
@@ -138,8 +141,33 @@ export const FULLY_SHOWN = `(el) => {
   }
   const r = el.getBoundingClientRect();
   if (r.width < 1 || r.height < 1 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
-  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-  if (!hit || !(hit === el || el.contains(hit) || (!!host && host.contains(hit)))) return false;
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  let hit = document.elementsFromPoint(x, y)[0];
+  for (let depth = 0; hit && hit.shadowRoot && depth < 32; depth++) {
+    const inner = hit.shadowRoot.elementsFromPoint(x, y)[0];
+    if (!inner || inner === hit) break;
+    hit = inner;
+  }
+  const within = (outer, node) => {
+    for (let n = node; n; ) {
+      if (n === outer) return true;
+      const root = n.getRootNode();
+      n = n.assignedSlot || n.parentElement || (root instanceof ShadowRoot ? root.host : null);
+    }
+    return false;
+  };
+  if (!hit || !(within(el, hit) || (!!host && within(host, hit)))) return false;
+  const OVERLAYS = 'ion-loading, ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-picker, ion-picker-legacy';
+  const scopes = [document];
+  for (let i = 0; i < scopes.length; i++) {
+    for (const node of scopes[i].querySelectorAll('*')) {
+      if (node.shadowRoot) scopes.push(node.shadowRoot);
+      if (!node.matches(OVERLAYS) || within(node, el)) continue;
+      if (node.classList.contains('overlay-hidden') || getComputedStyle(node).display === 'none') continue;
+      return false;
+    }
+  }
   // Animations that have finished but hold their end state are over; running and pending ones are
   // not (endless ones, a spinner's, aside: what they cover fails the other checks). The document's
   // list leaves out shadow trees, where Ionic animates its parts, so each is asked too.
