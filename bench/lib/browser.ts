@@ -114,6 +114,9 @@ export async function newPhone(browser: Browser, options: { serviceWorkers?: 'al
 }
 
 /** Epoch milliseconds with sub-millisecond precision, comparable between frames. */
+/** How long a screen must stay fully shown before the moment it first was counts (ms). */
+const HOLD_MS = 1000;
+
 export const EPOCH_NOW = 'performance.timeOrigin + performance.now()';
 
 /**
@@ -183,25 +186,34 @@ export const FULLY_SHOWN = `(el) => {
 
 /**
  * An init script that notes, in the top frame, when `count` of the elements matching `selector` are
- * fully shown (FULLY_SHOWN). The check runs in each animation frame; the frame that passed it
- * is painted after its callbacks, so the moment taken is that of the next frame's callback, when
- * that paint is done. It lands in `window.__benchReadyAt` (milliseconds since navigation start);
- * the moment the check passed, just before that paint, in `window.__benchShownAt`.
+ * fully shown (FULLY_SHOWN) and stay so. The check runs in each animation frame; the frame that
+ * passed it is painted after its callbacks, so the moment taken is that of the next frame's
+ * callback, when that paint is done. A screen shown for a frame and then covered (an indicator
+ * presented over it a moment later) is not there yet: the moment counts only once the screen has
+ * stayed fully shown for HOLD_MS since, and a cover in between starts the wait anew. It lands in
+ * `window.__benchReadyAt` (milliseconds since navigation start); the moment the check passed, just
+ * before that paint, in `window.__benchShownAt`.
  */
 export function readinessScript(selector: string, count: number): string {
   return `(() => {
   if (window.top !== window) return;
   const selector = ${JSON.stringify(selector)};
   const count = ${count};
+  const hold = ${HOLD_MS};
   const shown = ${FULLY_SHOWN};
+  let since = null;
+  let painted = null;
   const tick = () => {
+    const now = performance.now();
     let ready = 0;
     for (const el of document.querySelectorAll(selector)) if (shown(el)) ready++;
-    if (ready >= count) {
-      window.__benchShownAt = performance.now();
-      requestAnimationFrame(() => (window.__benchReadyAt = performance.now()));
-    }
-    else requestAnimationFrame(tick);
+    if (ready < count) since = painted = null;
+    else if (since === null) since = now;
+    else if (painted === null) painted = now;
+    if (painted !== null && now - since >= hold) {
+      window.__benchShownAt = since;
+      window.__benchReadyAt = painted;
+    } else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })();`;
