@@ -8,9 +8,6 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { addIcons } from 'ionicons/components';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { ellipsisVertical } from 'ionicons/icons';
 import { EnterPressDirective } from '../../components/enter-press/enter-press';
 import { FailureKind, isErrorEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
@@ -63,8 +60,7 @@ export class LoginPage {
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
   ) {
-    defineElements(defineHeader, defineToolbar, defineButtons, defineButton, defineIcon, defineContent, defineList, defineItem, defineInput, defineText);
-    addIcons({ ellipsisVertical });
+    defineElements(defineHeader, defineToolbar, defineButtons, defineButton, defineContent, defineList, defineItem, defineInput, defineText);
     const message = navParams.get<unknown>('message');
     if (typeof message === 'string' && message) this.errorMessage.set(message);
     // A login whose session record could not be kept ends here; say so on every Login screen until the next try.

@@ -2,8 +2,6 @@ import { Injectable } from '@angular/core';
 import { menuController } from '@ionic/core/components';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { addIcons } from 'ionicons/components';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { funnelOutline } from 'ionicons/icons';
 import { Menus, type MenuId } from '../menus';
 
@@ -16,13 +14,20 @@ const definedListeners: (() => void)[] = [];
  * again on the next call.
  */
 export function defineMenus(): Promise<void> {
-  menusDefined ??= Promise.all([import('@ionic/core/components/ion-menu.js'), import('@ionic/core/components/ion-title.js'), import('@ionic/core/components/ion-label.js')]).then((modules) => {
-    // The menus' headers and the filter entries' icon ship with the app (the screens use them too).
+  menusDefined ??= Promise.all([
+    import('@ionic/core/components/ion-menu.js'),
+    import('@ionic/core/components/ion-title.js'),
+    import('@ionic/core/components/ion-label.js'),
+    // The filter entries' icon: ionicons is a runtime of its own, which the first screen does without.
+    import('ionicons/components/ion-icon.js'),
+    import('ionicons/components'),
+  ]).then(([menu, title, label, icon, icons]) => {
+    // The menus' headers ship with the app (the screens use them too).
     defineHeader();
     defineToolbar();
-    defineIcon();
-    addIcons({ funnelOutline });
-    modules.forEach((m) => m.defineCustomElement());
+    icon.defineCustomElement();
+    icons.addIcons({ funnelOutline });
+    for (const m of [menu, title, label]) m.defineCustomElement();
     for (const listener of definedListeners.splice(0)) listener();
   });
   menusDefined.catch(() => (menusDefined = null));
