@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
-import { connect } from '../e2e/support';
 import { built, describeFile, statsOf } from './lib/build';
 import { launchBrowser, newPhone, readinessScript, readyAt, serve, startServers, type Phone } from './lib/browser';
-import { connectAndLogin } from './lib/flows';
+import { connectAndLogin, storedAddressState } from './lib/flows';
 import { mainThreadProfile } from './lib/trace';
 import { figure, median, printFigure, say, table, type BenchResult, type Figure } from './lib/report';
 
@@ -134,14 +133,7 @@ export async function run(): Promise<BenchResult> {
   let live: Phone | null = null;
   try {
     // The records a start with a stored address finds: the address, and no session.
-    const setup = await newPhone(browser);
-    await setup.page.goto(servers.app.url);
-    await setup.page.locator('ion-modal').getByRole('button', { name: 'Connect' }).waitFor();
-    await connect(setup.page, servers.demo.url);
-    await setup.page.locator('ion-modal').waitFor({ state: 'detached' });
-    await setup.page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
-    const stored = await setup.context.storageState({ indexedDB: true });
-    await setup.context.close();
+    const stored = await storedAddressState(browser, servers.app.url, servers.demo.url);
 
     // A phone with a live session: each of its reloads is a restart that goes to the Sites list.
     // Its profile is kept (that is what a restart finds); its session key cannot be carried over.

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions, Request } from 'playwright-core';
-import { connect } from '../e2e/support';
+import { storedAddressState } from './lib/flows';
 import { built, ownerOf, statsOf, type BuildStats } from './lib/build';
 import { launchBrowser, newPhone, readinessScript, readyAt, startServers } from './lib/browser';
 import { figure, kb, printFigure, say, table, type BenchResult, type Figure } from './lib/report';
@@ -146,14 +146,7 @@ export async function run(): Promise<BenchResult> {
 
     // A launch with an address stored and no session: the Login screen itself. The stored
     // records are carried over into a fresh profile, so nothing comes from a cache.
-    const setup = await newPhone(browser);
-    await setup.page.goto(servers.app.url);
-    await setup.page.locator('ion-modal').getByRole('button', { name: 'Connect' }).waitFor();
-    await connect(setup.page, servers.demo.url);
-    await setup.page.locator('ion-modal').waitFor({ state: 'detached' });
-    await setup.page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
-    const storage = await setup.context.storageState({ indexedDB: true });
-    await setup.context.close();
+    const storage = await storedAddressState(browser, servers.app.url, servers.demo.url);
     const login = await measure(browser, servers.app.url, 'page-login ion-input input', 2, storage);
     say(`  address stored, no session, until the Login screen's fields are ready for typing (${login.readyMs.toFixed(0)} ms):`);
     print(login);

@@ -1,8 +1,27 @@
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { DemoServer } from '../../demo-server/server';
 import { connect, login, noIndicator } from '../../e2e/support';
+import { newPhone } from './browser';
 
 export { noIndicator };
+
+/**
+ * The records a start with a stored address finds: the server address, and no session. Taken from
+ * a first launch in a phone of its own, so that the measured start comes from a fresh profile.
+ */
+export async function storedAddressState(browser: Browser, appUrl: string, demoUrl: string): Promise<BrowserContextOptions['storageState']> {
+  const setup = await newPhone(browser);
+  try {
+    await setup.page.goto(appUrl);
+    await setup.page.locator('ion-modal').getByRole('button', { name: 'Connect' }).waitFor();
+    await connect(setup.page, demoUrl);
+    await setup.page.locator('ion-modal').waitFor({ state: 'detached' });
+    await setup.page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
+    return await setup.context.storageState({ indexedDB: true });
+  } finally {
+    await setup.context.close();
+  }
+}
 
 /** First launch to the Sites screen of a logged-in user. */
 export async function connectAndLogin(page: Page, demo: DemoServer, user: string): Promise<void> {
