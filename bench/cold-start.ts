@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { built, describeFile, statsOf } from './lib/build';
 import { launchBrowser, newPhone, readinessScript, readyAt, serve, startServers, type Phone } from './lib/browser';
-import { connectAndLogin, storedAddressState } from './lib/flows';
+import { connectAndLogin, EDITOR_INPUT, LOGIN_INPUTS, storedAddressState } from './lib/flows';
 import { mainThreadProfile } from './lib/trace';
 import { figure, median, printFigure, say, table, type BenchResult, type Figure } from './lib/report';
 
@@ -15,9 +15,6 @@ const BOUND_YARDSTICK = 1.0;
 const BOUND_FLOOR = 3.0;
 const FLOOR_ROOT = resolve('bench/floor');
 
-/** The address editor's input: the page's own first screen until the app's editor has taken it over. */
-const EDITOR_INPUT = '#first-screen input, ion-modal ion-input input';
-const LOGIN_INPUTS = 'page-login ion-input input';
 const SITE_ENTRIES = 'page-sites ion-list ion-item';
 
 type Kind = 'floor' | 'yardstick' | 'first' | 'stored' | 'live';

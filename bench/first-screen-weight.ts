@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions, Request } from 'playwright-core';
-import { storedAddressState } from './lib/flows';
+import { EDITOR_INPUT, LOGIN_INPUTS, storedAddressState } from './lib/flows';
 import { built, ownerOf, statsOf, type BuildStats } from './lib/build';
 import { launchBrowser, newPhone, readinessScript, readyAt, startServers } from './lib/browser';
 import { figure, kb, printFigure, say, table, type BenchResult, type Figure } from './lib/report';
@@ -8,10 +8,8 @@ import { figure, kb, printFigure, say, table, type BenchResult, type Figure } fr
 export const name = 'first-screen-weight';
 export const title = 'First-screen weight: JS and CSS requested before the first screen is fully shown (gzip -9 on the wire)';
 
-/** 100 KB before the first launch's first screen, counted in thousands of bytes as the build's own size report does. */
+/** 100 KB before a first screen (the address editor, or Login with an address stored), counted in thousands of bytes as the build's own size report does. */
 const BOUND_BYTES = 100_000;
-/** The Login screen's bound of before: its screen needs the app's code, and a round trip. */
-const BOUND_LOGIN_BYTES = 170_000;
 
 interface FileWeight {
   file: string;
@@ -140,14 +138,14 @@ export async function run(): Promise<BenchResult> {
   const findings: string[] = [];
   try {
     // A first launch: the Login screen with the server address editor over it.
-    const first = await measure(browser, servers.app.url, '#first-screen input, ion-modal ion-input input', 1);
+    const first = await measure(browser, servers.app.url, EDITOR_INPUT, 1);
     say(`  first launch, until the server address editor is ready for typing (${first.readyMs.toFixed(0)} ms):`);
     print(first);
 
     // A launch with an address stored and no session: the Login screen itself. The stored
     // records are carried over into a fresh profile, so nothing comes from a cache.
     const storage = await storedAddressState(browser, servers.app.url, servers.demo.url);
-    const login = await measure(browser, servers.app.url, 'page-login ion-input input', 2, storage);
+    const login = await measure(browser, servers.app.url, LOGIN_INPUTS, 2, storage);
     say(`  address stored, no session, until the Login screen's fields are ready for typing (${login.readyMs.toFixed(0)} ms):`);
     print(login);
 
@@ -168,11 +166,11 @@ export async function run(): Promise<BenchResult> {
     }
 
     figures.push(figure('first launch (address editor)', Math.round(first.total / 100) / 10, 'KB', BOUND_BYTES / 1000, { decimals: 1 }));
-    figures.push(figure('Login screen (address stored)', Math.round(login.total / 100) / 10, 'KB', BOUND_LOGIN_BYTES / 1000, { decimals: 1 }));
+    figures.push(figure('Login screen (address stored)', Math.round(login.total / 100) / 10, 'KB', BOUND_BYTES / 1000, { decimals: 1 }));
     for (const f of figures) printFigure(f, 1);
     for (const [label, load, bound] of [
       ['first launch', first, BOUND_BYTES],
-      ['Login screen', login, BOUND_LOGIN_BYTES],
+      ['Login screen', login, BOUND_BYTES],
     ] as const) {
       if (load.total <= bound) continue;
       const biggest = [...load.counted].sort((a, b) => b.gzip - a.gzip).slice(0, 3);

@@ -1,13 +1,22 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settled, startStack, type Stack } from './support';
+import { settled, startStack, tap, type Stack } from './support';
 
 /**
  * A phone whose app code is held back until `release` is called, so that only the page's own
  * markup and script run; with `address`, that address is stored before the page opens.
  */
-async function heldPhone(stack: Stack, address?: string) {
+async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?: boolean } = {}) {
   const context: BrowserContext = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // With holdAnswer, the answer of "/authstate" waits for `answer`.
+  let answer = () => undefined as void;
+  if (options.holdAnswer) {
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await context.route(/\/authstate$/, async (route) => {
+      await answered;
+      await route.continue();
+    });
+  }
   if (address) await context.addInitScript(`localStorage.setItem('CapacitorStorage.serverSettings', ${JSON.stringify(JSON.stringify({ address }))})`);
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -23,7 +32,7 @@ async function heldPhone(stack: Stack, address?: string) {
   });
   // The entry module is held, so neither the load nor DOMContentLoaded come until it is released.
   await page.goto(stack.app.url, { waitUntil: 'commit' });
-  return { context, page, problems, release };
+  return { context, page, problems, release, answer };
 }
 
 /** Pixels of two screenshots of the same size that differ by more than a trace of antialiasing. */
@@ -118,15 +127,120 @@ describe('the first screen before the app has loaded', () => {
     await context.close();
   });
 
-  it('is never shown once an address is stored', async () => {
+  it('is never the editor once an address is stored', async () => {
     const { page, context, problems, release } = await heldPhone(stack, stack.demo.url);
     // Parsed to the end: the page's own script has run (the app's is still held).
     await page.waitForFunction(() => document.readyState !== 'loading');
     expect(await page.locator('#first-screen').isHidden()).toBe(true);
     release();
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
+    await page.locator('#first-login').waitFor({ state: 'detached' });
     expect(await page.locator('ion-modal').count()).toBe(0);
     expect(await page.locator('#first-screen').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the Login screen before the app has loaded', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  const authStates = () => stack.demo.requests.filter((r) => r.method === 'POST' && r.url === '/authstate');
+  /** Whether a tap in the middle of the field would reach it (the indicator covers it while up). */
+  const reachable = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const field = document.querySelector(sel);
+      if (!field) return false;
+      const box = field.getBoundingClientRect();
+      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === field;
+    }, selector);
+
+  it('asks the server itself, takes typing once the answer keeps the user there, and the app takes both over', async () => {
+    const before = authStates().length;
+    const { page, context, problems, release } = await heldPhone(stack, stack.demo.url);
+    const first = page.locator('#first-login');
+    await first.getByRole('textbox', { name: 'Username' }).waitFor();
+    await page.locator('html.first-answered').waitFor({ state: 'attached' });
+    await settled(page);
+    expect(await reachable(page, '#first-login input[name="username"]')).toBe(true);
+    // Asked once, with no token, and not again by the app: it takes this answer over.
+    expect(
+      authStates()
+        .slice(before)
+        .map((r) => r.headers['x-auth-token']),
+    ).toEqual(['Bearer null']);
+    const button = first.getByRole('button', { name: 'Login' });
+    expect(await button.isDisabled()).toBe(true);
+    await first.getByRole('textbox', { name: 'Username' }).click();
+    await page.keyboard.type('demo');
+    await page.locator('#first-login input[name="password"]').click();
+    await page.keyboard.type('emo');
+    expect(await button.isDisabled()).toBe(false);
+    await page.keyboard.press('Home');
+    release();
+
+    await first.waitFor({ state: 'detached' });
+    const login = page.locator('page-login');
+    expect(await login.getByRole('textbox', { name: 'Username' }).inputValue()).toBe('demo');
+    // Typing goes on where it stopped: in the password field, at the caret.
+    await page.keyboard.type('d');
+    expect(await login.locator('input[name="password"]').inputValue()).toBe('demo');
+    await tap(login.getByRole('button', { name: 'Login' }));
+    await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
+    expect(authStates().length - before).toBe(1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps its indicator over the fields until the server has answered', async () => {
+    const { page, context, problems, release, answer } = await heldPhone(stack, stack.demo.url, { holdAnswer: true });
+    await page.locator('#first-login input[name="username"]').waitFor();
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    expect(await reachable(page, '#first-login input[name="username"]')).toBe(false);
+    expect(await page.locator('#first-login').getByRole('progressbar', { name: 'Loading...' }).isVisible()).toBe(true);
+    answer();
+    await page.locator('html.first-answered').waitFor({ state: 'attached' });
+    expect(await reachable(page, '#first-login input[name="username"]')).toBe(true);
+    release();
+    await page.locator('#first-login').waitFor({ state: 'detached' });
+    await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('acts on a Login tapped before the app was up', async () => {
+    const { page, context, problems, release } = await heldPhone(stack, stack.demo.url);
+    const first = page.locator('#first-login');
+    await page.locator('html.first-answered').waitFor({ state: 'attached' });
+    await first.getByRole('textbox', { name: 'Username' }).fill('demo');
+    await first.getByRole('textbox', { name: 'Password' }).fill('demo');
+    await first.getByRole('button', { name: 'Login' }).click();
+    release();
+    await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
+    expect(await first.count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('looks like the Login screen that takes it over (%s)', async (scheme) => {
+    const { page, context, problems, release } = await heldPhone(stack, stack.demo.url);
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.locator('html.first-answered').waitFor({ state: 'attached' });
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    await settled(page);
+    const before = await page.screenshot();
+    release();
+    await page.locator('#first-login').waitFor({ state: 'detached' });
+    await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
+    await settled(page);
+    const after = await page.screenshot();
+    expect(await differingPixels(page, before, after)).toBeLessThan(500);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -1,13 +1,19 @@
-// Runs in the head, before the body is parsed. On a first launch in a browser (no server address
-// stored yet) the app will open the address editor; until its code has loaded, the page's own
-// markup (#first-screen in index.html) stands for it and takes typing. The record is read where the
-// app's web store keeps it; a record that cannot be read counts as none, as it does for the app.
-// On a device the records live in the native store, which a page script cannot read, so the app's
-// own editor comes on its own there.
+// Runs in the head, before the body is parsed. In a browser the page draws the app's first screen
+// itself (index.html), so that it shows and takes typing before the app's code has loaded:
+// - with no server address stored yet, the address editor (#first-screen);
+// - with one, the Login screen under its "Loading..." indicator (#first-login), while the server
+//   is asked whether the session is alive. With no session stored that question carries no token,
+//   so it is asked from here at once, and the app takes its answer over (see
+//   src/platform/adapters/early-requests.ts); the indicator goes when the answer keeps the user
+//   on Login.
+// The record is read where the app's web store keeps it; a record that cannot be read counts as
+// none, as it does for the app. On a device the records live in the native store, which a page
+// script cannot read, so the app's own screens come on their own there; a link the page was
+// opened with may lead elsewhere, so the app decides then too.
 //
 // The build names the app's entry module in data-entry (scripts/preload-entry.ts). It is asked for
-// at once when the start leads elsewhere, and on a first launch once the first screen is painted,
-// so that nothing the screen does not need competes with it for the network.
+// at once when the page draws nothing, else once the first screen is painted, so that nothing the
+// screen does not need competes with it for the network.
 (function () {
   var script = document.currentScript;
   var entry = script && script.getAttribute('data-entry');
@@ -27,32 +33,60 @@
   } catch (e) {
     address = '';
   }
-  if (native || address) {
+  if (native || (address && location.hash.length > 1)) {
     load();
     return;
   }
   var root = document.documentElement;
-  root.classList.add('first-launch');
+  var id = address ? 'first-login' : 'first-screen';
+  root.classList.add(address ? 'stored-start' : 'first-launch');
   var screen = function () {
-    return document.getElementById('first-screen');
+    return document.getElementById(id);
   };
   var inside = function (node) {
     var el = screen();
     return !!el && node instanceof Node && el.contains(node);
   };
-  // A Connect before the app is up is noted; the editor acts on it when it takes the screen over.
+  var fields = function () {
+    return screen().querySelectorAll('input');
+  };
+  var filled = function () {
+    var all = fields();
+    for (var i = 0; i < all.length; i++) if (all[i].value === '') return false;
+    return true;
+  };
+  // A submit before the app is up is noted (Login's only while its button is enabled); the app's
+  // screen acts on it when it takes this one over.
   document.addEventListener(
     'submit',
     function (event) {
       if (!inside(event.target)) return;
       event.preventDefault();
+      if (address && !filled()) return;
       screen().dataset.submitted = 'true';
     },
     true,
   );
-  // Whether the field has the focus to hand over. The app's editor takes the focus away as it
-  // comes up, so only the user's own moves count: the focus gone to the button, or a tap beside
-  // the field.
+  // Login's button is enabled while both fields hold something (blanks count).
+  document.addEventListener(
+    'input',
+    function (event) {
+      if (!address || !inside(event.target)) return;
+      screen().querySelector('form button').disabled = !filled();
+    },
+    true,
+  );
+  document.addEventListener(
+    'click',
+    function (event) {
+      var button = inside(event.target) && event.target.closest('.settings');
+      if (button) screen().dataset.settings = 'true';
+    },
+    true,
+  );
+  // Which field has the focus to hand over. The app's screen takes the focus away as it comes
+  // up, so only the user's own moves count: the focus gone to a field or the button, or a tap
+  // beside the fields.
   var isField = function (node) {
     return inside(node) && node.tagName === 'INPUT';
   };
@@ -60,7 +94,7 @@
     'focusin',
     function (event) {
       if (!inside(event.target)) return;
-      if (isField(event.target)) screen().dataset.focused = 'true';
+      if (isField(event.target)) screen().dataset.focused = event.target.name;
       else delete screen().dataset.focused;
     },
     true,
@@ -72,7 +106,129 @@
     },
     true,
   );
+  if (address) askAuthState(address);
   requestAnimationFrame(function () {
     setTimeout(load, 0);
   });
+
+  // The indicator goes once the answer keeps the user on Login; the app decides the rest.
+  function answered() {
+    root.classList.add('first-answered');
+    var el = document.getElementById('first-login');
+    if (el) el.removeAttribute('aria-busy');
+  }
+
+  // Only an address in the form the app stores it in (scheme, host, path without a trailing "/").
+  function usable(text) {
+    if (/[?#@\s]/.test(text)) return false;
+    try {
+      var url = new URL(text);
+      return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin + url.pathname.replace(/\/+$/, '') === text;
+    } catch (e) {
+      return false;
+    }
+  }
+
+  // Whether the app's secure store may hold a session (then the app asks, with its token).
+  function mayHoldSession(then) {
+    var req;
+    try {
+      req = indexedDB.open('velmora-secure', 1);
+    } catch (e) {
+      then(false);
+      return;
+    }
+    // A store never opened holds nothing; creating it is left to the app.
+    req.onupgradeneeded = function () {
+      req.transaction.abort();
+    };
+    req.onerror = function (event) {
+      event.preventDefault();
+      then(false);
+    };
+    req.onblocked = function () {
+      then(true);
+    };
+    req.onsuccess = function () {
+      var db = req.result;
+      try {
+        var key = db.transaction('records', 'readonly').objectStore('records').getKey('authInfo');
+        key.onsuccess = function () {
+          db.close();
+          then(key.result !== undefined);
+        };
+        key.onerror = function () {
+          db.close();
+          then(true);
+        };
+      } catch (e) {
+        db.close();
+        then(true);
+      }
+    };
+  }
+
+  // The first bytes of an answer, enough for the auth state; a longer one is left to the app.
+  function peek(response) {
+    if (response.type === 'opaqueredirect' || response.status < 200 || response.status > 299 || !response.body) return Promise.resolve(null);
+    var reader = response.body.getReader();
+    var decoder = new TextDecoder();
+    var text = '';
+    var next = function () {
+      return reader.read().then(function (part) {
+        if (part.done) return text + decoder.decode();
+        text += decoder.decode(part.value, { stream: true });
+        if (text.length > 65536) {
+          reader.cancel().catch(function () {});
+          return undefined;
+        }
+        return next();
+      });
+    };
+    return next();
+  }
+
+  function askAuthState(serverAddress) {
+    if (!usable(serverAddress) || typeof fetch !== 'function' || typeof AbortController !== 'function' || !window.indexedDB) return;
+    mayHoldSession(function (held) {
+      if (held) return;
+      var url = serverAddress + '/authstate';
+      var headers = { 'x-auth-token': 'Bearer null' };
+      var controller = new AbortController();
+      // The request exactly as the app sends it with no token (src/platform/adapters/fetch-transport.ts).
+      var response = fetch(url, {
+        method: 'POST',
+        headers: headers,
+        signal: controller.signal,
+        credentials: 'omit',
+        cache: 'default',
+        redirect: 'manual',
+        referrerPolicy: 'no-referrer',
+      }).then(function (answer) {
+        peek(answer.clone()).then(function (text) {
+          if (text === undefined) return;
+          var alive = false;
+          try {
+            alive = JSON.parse(text).success === true;
+          } catch (e) {
+            alive = false;
+          }
+          if (!alive) answered();
+        }, answered);
+        return answer;
+      });
+      response.catch(answered);
+      window.velmoraEarlyRequests = [
+        {
+          method: 'POST',
+          url: url,
+          headers: headers,
+          response: response,
+          abort: function () {
+            controller.abort();
+          },
+        },
+      ];
+    });
+  }
 })();

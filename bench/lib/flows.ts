@@ -5,6 +5,11 @@ import { newPhone } from './browser';
 
 export { noIndicator };
 
+/** The address editor's input: the page's own first screen until the app's editor has taken it over. */
+export const EDITOR_INPUT = '#first-screen input, ion-modal ion-input input';
+/** Login's two inputs, likewise: the page's own until the app's Login has taken them over. */
+export const LOGIN_INPUTS = '#first-login input, page-login ion-input input';
+
 /**
  * The records a start with a stored address finds: the server address, and no session. Taken from
  * a first launch in a phone of its own, so that the measured start comes from a fresh profile.

@@ -116,6 +116,28 @@ describe('VelmoraMobileApp start-up', () => {
     }
   });
 
+  it.each([
+    { name: 'a dead session', answer: () => json({ success: false }), record: false, calls: ['handOver'], root: 'LoginPage' },
+    { name: 'a server error', answer: () => ({ status: 500, body: 'boom' }), record: false, calls: ['handOver'], root: 'LoginPage' },
+    { name: 'a live session', answer: () => json({ success: true }), record: true, calls: ['withdraw'], root: 'SitesPage' },
+  ])("with the page's own Login drawn, adds no indicator and leaves it once the answer is in: $name", async ({ answer, record, calls, root }) => {
+    let answerNow: (() => void) | undefined;
+    const t = createTestApp(routeTransport({ 'POST /authstate': () => new Promise((resolve) => (answerNow = () => resolve(answer()))) }));
+    await t.settingsStorage.saveServerSettings({ address: 'http://server.test' });
+    if (record) await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    t.firstScreen.drawn = 'login';
+    build(t);
+    await settle();
+    // The page's indicator stands for the app's while the server is asked.
+    expect(t.overlays.loadings).toEqual([]);
+    expect(t.firstScreen.calls).toEqual([]);
+    answerNow?.();
+    await settle();
+    expect(t.firstScreen.calls).toEqual(calls);
+    expect(t.nav.stack.map((e) => e.screen)).toEqual([root]);
+    expect(t.overlays.loadings).toEqual([]);
+  });
+
   it('keeps "Loading..." until the 15000 ms limit when the server never answers', async () => {
     vi.useFakeTimers();
     const t = createTestApp(routeTransport({ 'POST /authstate': () => new Promise(() => undefined) }));

@@ -55,6 +55,8 @@ export class VelmoraMobileApp implements AfterViewInit {
   readonly menusReady = signal(false);
 
   @ViewChild('nav', { static: true }) private navElement?: ElementRef<HTMLElement>;
+  /** Settles once the first Login screen is in the stack and drawn. */
+  private readonly firstRootShown: Promise<void>;
 
   constructor(
     private readonly events: EventBus,
@@ -70,7 +72,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly links?: LinkStart,
   ) {
     defineElements(defineApp, defineContent, defineList, defineItem);
-    void this.nav.setRoot(this.rootPage);
+    this.firstRootShown = this.nav.setRoot(this.rootPage).catch(() => undefined);
     this.filterItems.set([]);
     void this.device.ready().then(async () => {
       await this.device.styleStatusBarDefault();
@@ -105,8 +107,11 @@ export class VelmoraMobileApp implements AfterViewInit {
 
   /** Settles once the first screen is up: the editor shown, or the routing by auth state done. */
   async loadServerSettings(): Promise<void> {
+    // In a browser with an address stored, the page itself shows Login under its own "Loading..."
+    // until the app's Login takes over; the app shows no second indicator over it.
+    const drawn = this.firstScreen.shown();
     // Without its fade: on a first launch the editor replaces it a moment later.
-    const loading = this.overlays.loading('Loading...', { still: true });
+    const loading = drawn === 'login' ? null : this.overlays.loading('Loading...', { still: true });
     // The first Login screen is drawn once it is known not to be covered by the editor, else under it.
     let drawLogin!: () => void;
     this.nav.holdDrawing(new Promise<void>((resolve) => (drawLogin = resolve)));
@@ -118,30 +123,46 @@ export class VelmoraMobileApp implements AfterViewInit {
       address = null;
     }
     // A link the app was opened with may bring a server (asked for first) and a document to open.
-    if (this.links) address = await this.links.startUp(address, () => loading.dismiss());
+    if (this.links)
+      address = await this.links.startUp(address, async () => {
+        if (loading) await loading.dismiss();
+        else this.firstScreen.withdraw();
+      });
     if (!address) {
+      if (drawn === 'login') this.firstScreen.withdraw();
       // The editor is fetched and shown while the indicator fades out, not after.
-      void loading.dismiss();
+      void loading?.dismiss();
       await new Promise<void>((shown) => this.showServerSettings(shown));
       // The page's own first screen stood for the editor until now: what was typed there moves over.
-      this.firstScreen.handOver();
+      await this.firstScreen.handOver();
       drawLogin();
       return;
     }
-    this.firstScreen.withdraw();
+    if (drawn !== 'login') this.firstScreen.withdraw();
     drawLogin();
     this.authService.setServerAddress(address);
     const answer = await this.authService.checkAuthState();
     const state = authStateOf(answer);
+    let sitesShown: Promise<void> | null = null;
     if (state === true) {
       void this.getUsername();
-      if (!this.links?.openPending()) void this.nav.setRoot(SCREENS.SitesPage);
+      if (!this.links?.openPending()) sitesShown = this.nav.setRoot(SCREENS.SitesPage);
     } else if (state === false) {
       void this.authService.getAuthInfoData().then((record) => {
         if (record) void this.nav.setRoot(SCREENS.LoginPage);
       });
     }
-    await loading.dismiss();
+    await loading?.dismiss();
+    if (drawn !== 'login') return;
+    if (state === true) {
+      // The page's Login and indicator stand until the Sites list is there.
+      await sitesShown?.catch(() => undefined);
+      this.firstScreen.withdraw();
+    } else {
+      // The user stays on Login: what was typed on the page's moves to the app's.
+      await this.firstRootShown;
+      await this.firstScreen.handOver();
+    }
   }
 
   showServerSettings(shown?: () => void): void {

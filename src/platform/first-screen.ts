@@ -1,14 +1,21 @@
+/** Which screen the page drew by itself while the app's code was loading. */
+export type FirstScreenKind = 'editor' | 'login';
+
 /**
- * The first screen the page draws by itself while the app's code is still loading: on a first
- * launch in a browser, the server address editor as plain markup (see index.html), which takes
- * typing at once. The app takes it over once its own editor is up.
+ * The first screen the page draws by itself while the app's code is still loading, in a browser:
+ * the server address editor on a first launch, the Login screen under its "Loading..." indicator
+ * when an address is stored (see index.html). It takes typing at once; the app's own screen takes
+ * it over once it is up.
  */
 export abstract class FirstScreen {
+  /** The screen the page drew and still shows, or null when it drew none. */
+  abstract shown(): FirstScreenKind | null;
   /**
-   * Hands what the user did there over to the editor now shown (the text, the caret and the focus,
-   * and a submit that came before the app could act on it), then removes it.
+   * Hands what the user did there over to the app's screen of the same kind, now shown (the
+   * text, the caret and the focus, a submit or a settings tap that came before the app could act
+   * on it), then removes it.
    */
-  abstract handOver(): void;
+  abstract handOver(): Promise<void>;
   /** Removes it without handing anything over: the start leads elsewhere. */
   abstract withdraw(): void;
 }

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError, type HttpRequest } from '../http-transport';
 import { FetchTransport } from './fetch-transport';
 
@@ -56,6 +56,9 @@ beforeAll(async () => {
     setTimeout(() => reply.raw.end(bytes.subarray(3)), 20);
   });
   server.post('/echo', async (req) => ({ got: req.body }));
+  server.post('/state', async () => ({ success: false }));
+  // Takes the request and never answers.
+  server.post('/silent', () => new Promise(() => undefined));
   serverUrl = await server.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(async () => {
@@ -117,5 +120,63 @@ describe('FetchTransport', () => {
   it('sends the JSON body and hands back the answer', async () => {
     const answer = await new FetchTransport().request({ method: 'POST', url: `${serverUrl}/echo`, headers: {}, body: { id: 7, name: 'x' } });
     expect(answer).toEqual({ status: 200, body: '{"got":{"id":7,"name":"x"}}' });
+  });
+});
+
+describe('FetchTransport with a request the page sent before the app was up', () => {
+  const NO_TOKEN = { 'x-auth-token': 'Bearer null' };
+  const early = (path: string, headers: Record<string, string> = NO_TOKEN) => {
+    const controller = new AbortController();
+    const entry = {
+      method: 'POST',
+      url: `${serverUrl}${path}`,
+      headers,
+      response: fetch(`${serverUrl}${path}`, { method: 'POST', headers, redirect: 'manual', signal: controller.signal }),
+      abort: vi.fn(() => controller.abort()),
+    };
+    entry.response.catch(() => undefined);
+    vi.stubGlobal('window', { velmoraEarlyRequests: [entry] });
+    return entry;
+  };
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('takes the answer of the very same request once, and sends the next one anew', async () => {
+    early('/state');
+    const transport = new FetchTransport();
+    const request: HttpRequest = { method: 'POST', url: `${serverUrl}/state`, headers: NO_TOKEN };
+    expect(await transport.request(request)).toEqual({ status: 200, body: '{"success":false}' });
+    expect(received).toEqual(['POST /state']);
+    expect(await transport.request(request)).toEqual({ status: 200, body: '{"success":false}' });
+    expect(received).toEqual(['POST /state', 'POST /state']);
+  });
+
+  it.each([
+    ['another token', { method: 'POST', url: '/state', headers: SECRET_HEADERS }],
+    ['another address', { method: 'POST', url: '/echo', headers: { 'x-auth-token': 'Bearer null' } }],
+    ['another method', { method: 'GET', url: '/state', headers: { 'x-auth-token': 'Bearer null' } }],
+    ['a body', { method: 'POST', url: '/state', headers: { 'x-auth-token': 'Bearer null' }, body: { a: 1 } }],
+  ] as const)('sends a request with %s itself', async (_name, differing) => {
+    const entry = early('/state');
+    await entry.response;
+    const transport = new FetchTransport();
+    await transport.request({ ...differing, url: `${serverUrl}${differing.url}`, headers: { ...differing.headers } }).catch(() => undefined);
+    expect(received).toEqual(['POST /state', `${differing.method} ${differing.url}`]);
+    expect((window as unknown as { velmoraEarlyRequests: unknown[] }).velmoraEarlyRequests).toEqual([entry]);
+  });
+
+  it('reads a redirect it took as a failure, and sends nothing where it points', async () => {
+    early('/redirect/307/authstate');
+    const failure = await failureOf(new FetchTransport().request({ method: 'POST', url: `${serverUrl}/redirect/307/authstate`, headers: NO_TOKEN }));
+    expect(failure.kind).toBe('Redirected');
+    expect(logged).toEqual([]);
+  });
+
+  it('abandons a request it took at its own time limit', async () => {
+    const entry = early('/silent');
+    const failure = await failureOf(new FetchTransport().request({ method: 'POST', url: `${serverUrl}/silent`, headers: NO_TOKEN, timeoutMs: 100 }));
+    expect(failure.kind).toBe('TimeLimit');
+    expect(entry.abort).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { HttpTransport, MAX_BODY_BYTES, TransportError, type HttpRequest, type HttpResponse } from '../http-transport';
+import { takeEarlyRequest } from './early-requests';
 
 /** The platform's fetch; on devices Capacitor's native HTTP stands behind it. */
 @Injectable()
@@ -20,22 +21,27 @@ export class FetchTransport extends HttpTransport {
     const abort = () => controller.abort();
     request.signal?.addEventListener('abort', abort, { once: true });
     const timer = request.timeoutMs ? setTimeout(abort, request.timeoutMs) : undefined;
+    // The page may have sent this very request already; its answer is read as if sent here.
+    const early = takeEarlyRequest(request);
+    if (early) controller.signal.addEventListener('abort', () => early.abort(), { once: true });
     try {
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers,
-        body,
-        signal: controller.signal,
-        credentials: 'omit',
-        // The browser's own cache mode: with "no-store" or "no-cache" Chromium ignores the CORS
-        // preflight answers it holds and asks again before every request, which doubles the round
-        // trips of a start. An answer is reused only when the server itself marks it fresh.
-        cache: 'default',
-        // A redirect is never followed: the token header and a login body would go along to
-        // whatever host it names. The browser hands back an opaque answer; Node the 3xx itself.
-        redirect: 'manual',
-        referrerPolicy: 'no-referrer',
-      });
+      const response = early
+        ? await early.response
+        : await fetch(request.url, {
+            method: request.method,
+            headers,
+            body,
+            signal: controller.signal,
+            credentials: 'omit',
+            // The browser's own cache mode: with "no-store" or "no-cache" Chromium ignores the CORS
+            // preflight answers it holds and asks again before every request, which doubles the round
+            // trips of a start. An answer is reused only when the server itself marks it fresh.
+            cache: 'default',
+            // A redirect is never followed: the token header and a login body would go along to
+            // whatever host it names. The browser hands back an opaque answer; Node the 3xx itself.
+            redirect: 'manual',
+            referrerPolicy: 'no-referrer',
+          });
       if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399)) {
         await response.body?.cancel().catch(() => undefined);
         throw new TransportError('Redirected', 'The server answered with a redirect.');

@@ -1,13 +1,17 @@
 import { Injectable } from '@angular/core';
-import { FirstScreen } from '../first-screen';
+import { FirstScreen, type FirstScreenKind } from '../first-screen';
 
-/** The element index.html draws the first screen in; first-screen.js shows it on a first launch. */
-export const FIRST_SCREEN_ID = 'first-screen';
+/** The elements index.html draws the first screens in; first-screen.js shows one of them. */
+export const FIRST_SCREEN_IDS: Record<FirstScreenKind, string> = { editor: 'first-screen', login: 'first-login' };
+/** The classes first-screen.js puts on the page for each. */
+const SHOWN_CLASS: Record<FirstScreenKind, string> = { editor: 'first-launch', login: 'stored-start' };
 
-/** Text inputs of these types have no caret the page can read or set. */
+/** Inputs of these types have a caret the page can read and set; the others are read as text. */
+const CARET_TYPES = new Set(['text', 'password']);
+
 function withCaret<T>(input: HTMLInputElement, work: () => T): T {
   const type = input.type;
-  if (type === 'text') return work();
+  if (CARET_TYPES.has(type)) return work();
   input.type = 'text';
   try {
     return work();
@@ -16,39 +20,83 @@ function withCaret<T>(input: HTMLInputElement, work: () => T): T {
   }
 }
 
-/** The markup of index.html, taken over by the address editor that the app opens over it. */
+type IonicElement = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+
+/**
+ * ion-input clears a password field at the first key after it gains the focus. The handed-over
+ * field is still being typed in, so it keeps its text until the user leaves it; then Ionic's
+ * rule holds again.
+ */
+function keepOnEdit(input: HTMLInputElement): void {
+  const host = input.closest<HTMLElement & { clearOnEdit: boolean | undefined }>('ion-input');
+  if (!host || input.type !== 'password') return;
+  host.clearOnEdit = false;
+  input.addEventListener('blur', () => (host.clearOnEdit = undefined), { once: true });
+}
+
+/** The app's screen that takes the page's over: the last editor opened, or the Login on top. */
+function appScreen(kind: FirstScreenKind): HTMLElement | null {
+  const all = document.querySelectorAll<HTMLElement>(kind === 'editor' ? 'ion-modal' : 'ion-nav > page-login');
+  return all[all.length - 1] ?? null;
+}
+
+/** Its native inputs exist once each ion-input has rendered. */
+async function rendered(screen: HTMLElement): Promise<void> {
+  await Promise.all([...screen.querySelectorAll<IonicElement>('ion-input')].map((input) => input.componentOnReady?.()));
+}
+
+/** The markup of index.html, taken over by the app's own screen of the same kind. */
 @Injectable()
 export class StaticFirstScreen extends FirstScreen {
-  handOver(): void {
-    const screen = document.getElementById(FIRST_SCREEN_ID);
-    if (!screen) return;
-    const from = screen.querySelector('input');
-    const modals = document.querySelectorAll('ion-modal');
-    const editor = modals[modals.length - 1];
-    const to = editor?.querySelector<HTMLInputElement>('ion-input input') ?? null;
-    const submitted = screen.dataset['submitted'] === 'true';
-    if (!from || !to) {
-      screen.remove();
+  shown(): FirstScreenKind | null {
+    for (const kind of ['editor', 'login'] as const) {
+      if (document.documentElement.classList.contains(SHOWN_CLASS[kind]) && document.getElementById(FIRST_SCREEN_IDS[kind])) return kind;
+    }
+    return null;
+  }
+
+  async handOver(): Promise<void> {
+    const kind = this.shown();
+    if (!kind) return;
+    const target = appScreen(kind);
+    if (target) await rendered(target);
+    const screen = document.getElementById(FIRST_SCREEN_IDS[kind]);
+    if (!screen || !target) {
+      this.withdraw();
       return;
     }
-    // Ionic takes the focus away as the editor's modal comes up; first-screen.js noted who had it.
-    const focused = document.activeElement === from || screen.dataset['focused'] === 'true';
-    const caret = withCaret(from, () => ({ start: from.selectionStart, end: from.selectionEnd, direction: from.selectionDirection }));
-    if (from.value) {
-      to.value = from.value;
-      // ion-input takes the text from this event and reports it to the editor as typed.
-      to.dispatchEvent(new Event('input', { bubbles: true }));
+    const submitted = screen.dataset['submitted'] === 'true';
+    const settings = screen.dataset['settings'] === 'true';
+    // The app's screen takes the focus away as it comes up; first-screen.js noted who had it.
+    const active = document.activeElement instanceof HTMLInputElement && screen.contains(document.activeElement) ? document.activeElement.name : undefined;
+    const focusedName = active ?? screen.dataset['focused'];
+    let focus: (() => void) | null = null;
+    for (const from of screen.querySelectorAll('input')) {
+      // ion-input gives its native input the name it was given.
+      const to = target.querySelector<HTMLInputElement>(`ion-input input[name="${CSS.escape(from.name)}"]`);
+      if (!to) continue;
+      if (from.value) {
+        to.value = from.value;
+        // ion-input takes the text from this event and reports it to the screen as typed.
+        to.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      if (from.name === focusedName) {
+        const caret = withCaret(from, () => ({ start: from.selectionStart, end: from.selectionEnd, direction: from.selectionDirection }));
+        focus = () => {
+          keepOnEdit(to);
+          to.focus({ preventScroll: true });
+          if (caret.start !== null && caret.end !== null) withCaret(to, () => to.setSelectionRange(caret.start, caret.end, caret.direction ?? 'none'));
+        };
+      }
     }
-    screen.remove();
-    if (focused) {
-      to.focus({ preventScroll: true });
-      if (caret.start !== null && caret.end !== null) withCaret(to, () => to.setSelectionRange(caret.start, caret.end, caret.direction ?? 'none'));
-    }
-    // A Connect tapped (or Enter pressed) before the app could act runs now, with the text handed over.
-    if (submitted) editor.querySelector('form')?.requestSubmit();
+    this.withdraw();
+    focus?.();
+    // A submit (Connect, Login) tapped or pressed before the app could act runs now, with the text handed over.
+    if (submitted) target.querySelector('form')?.requestSubmit();
+    else if (settings) target.querySelector<HTMLElement>('ion-button[aria-label="Server settings"]')?.click();
   }
 
   withdraw(): void {
-    document.getElementById(FIRST_SCREEN_ID)?.remove();
+    for (const id of Object.values(FIRST_SCREEN_IDS)) document.getElementById(id)?.remove();
   }
 }

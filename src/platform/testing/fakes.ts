@@ -1,7 +1,7 @@
 import type { ModalName, NavData, PopoverName, ScreenName } from '../../core/screens';
 import type { ReceivedMessage } from '../../core/shell-message';
 import { Device } from '../device';
-import { FirstScreen } from '../first-screen';
+import { FirstScreen, type FirstScreenKind } from '../first-screen';
 import { FrameMessenger, type MessageListener } from '../frame-messenger';
 import { HttpTransport, type HttpRequest, type HttpResponse } from '../http-transport';
 import { KeyValueStore, SecureStore, SerialQueue } from '../key-value-store';
@@ -247,11 +247,18 @@ export class FakeFrameMessenger extends FrameMessenger {
 /** Counts the hand-overs and withdrawals of the page's own first screen. */
 export class FakeFirstScreen extends FirstScreen {
   readonly calls: ('handOver' | 'withdraw')[] = [];
-  handOver(): void {
+  /** The screen the page is taken to have drawn: the editor's on a first launch, as a browser does. */
+  drawn: FirstScreenKind | null = null;
+  shown(): FirstScreenKind | null {
+    return this.drawn;
+  }
+  async handOver(): Promise<void> {
     this.calls.push('handOver');
+    this.drawn = null;
   }
   withdraw(): void {
     this.calls.push('withdraw');
+    this.drawn = null;
   }
 }
 
