@@ -4,11 +4,11 @@ import { settled, startStack, tap, type Stack } from './support';
 
 /**
  * A phone whose app code is held back until `release` is called, so that only the page's own
- * markup and script run; with `address`, that address is stored before the page opens.
+ * markup and script run; with `address`, that address is stored before the page opens, and with
+ * `holdAnswer` the server's answer to "/authstate" waits for `answer`.
  */
 async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?: boolean } = {}) {
   const context: BrowserContext = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  // With holdAnswer, the answer of "/authstate" waits for `answer`.
   let answer = () => undefined as void;
   if (options.holdAnswer) {
     const answered = new Promise<void>((resolve) => (answer = resolve));
@@ -224,6 +224,17 @@ describe('the Login screen before the app has loaded', () => {
     release();
     await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
     expect(await first.count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the server settings for a tap on its settings button before the app was up', async () => {
+    const { page, context, problems, release } = await heldPhone(stack, stack.demo.url);
+    await page.locator('html.first-answered').waitFor({ state: 'attached' });
+    await page.locator('#first-login').getByRole('button', { name: 'Server settings' }).click();
+    release();
+    await page.locator('#first-login').waitFor({ state: 'detached' });
+    await page.locator('ion-popover').getByText('Server Name').waitFor();
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -13,12 +13,16 @@
 //
 // The build names the app's entry module in data-entry (scripts/preload-entry.ts). It is asked for
 // at once when the page draws nothing, else once the first screen is painted, so that nothing the
-// screen does not need competes with it for the network.
+// screen does not need competes with it for the network or the main thread; while the page waits
+// for its own auth state answer, until that answer is in (at most half a second more): the app's
+// start is one long task, which would hold the answer back, and the indicator with it.
 (function () {
   var script = document.currentScript;
   var entry = script && script.getAttribute('data-entry');
+  var loaded = false;
   var load = function () {
-    if (!entry) return;
+    if (!entry || loaded) return;
+    loaded = true;
     var module = document.createElement('script');
     module.type = 'module';
     module.src = entry;
@@ -79,7 +83,7 @@
   document.addEventListener(
     'click',
     function (event) {
-      var button = inside(event.target) && event.target.closest('.settings');
+      var button = inside(event.target) && event.target.closest('.server-settings');
       if (button) screen().dataset.settings = 'true';
     },
     true,
@@ -106,9 +110,35 @@
     },
     true,
   );
-  if (address) askAuthState(address);
-  requestAnimationFrame(function () {
-    setTimeout(load, 0);
+  var afterPaint = function (then) {
+    requestAnimationFrame(function () {
+      setTimeout(then, 0);
+    });
+  };
+  // 'asking' until it is known whether the page asks the server itself, 'sent' until it has its
+  // answer, then 'answered' once the screen that answer left is painted.
+  var question = address ? 'asking' : 'none';
+  var painted = false;
+  var loadWhenFree = function () {
+    if (painted && question !== 'asking' && question !== 'sent') load();
+  };
+  if (address) {
+    askAuthState(address, function (state) {
+      if (state === 'answered') {
+        afterPaint(function () {
+          question = state;
+          loadWhenFree();
+        });
+        return;
+      }
+      question = state;
+      loadWhenFree();
+    });
+  }
+  afterPaint(function () {
+    painted = true;
+    loadWhenFree();
+    setTimeout(load, 500);
   });
 
   // The indicator goes once the answer keeps the user on Login; the app decides the rest.
@@ -188,10 +218,17 @@
     return next();
   }
 
-  function askAuthState(serverAddress) {
-    if (!usable(serverAddress) || typeof fetch !== 'function' || typeof AbortController !== 'function' || !window.indexedDB) return;
+  // Tells `then` 'none' when the app asks itself, else 'sent', then 'answered' once the answer is read.
+  function askAuthState(serverAddress, then) {
+    if (!usable(serverAddress) || typeof fetch !== 'function' || typeof AbortController !== 'function' || !window.indexedDB) {
+      then('none');
+      return;
+    }
     mayHoldSession(function (held) {
-      if (held) return;
+      if (held) {
+        then('none');
+        return;
+      }
       var url = serverAddress + '/authstate';
       var headers = { 'x-auth-token': 'Bearer null' };
       var controller = new AbortController();
@@ -205,19 +242,27 @@
         redirect: 'manual',
         referrerPolicy: 'no-referrer',
       }).then(function (answer) {
-        peek(answer.clone()).then(function (text) {
-          if (text === undefined) return;
-          var alive = false;
-          try {
-            alive = JSON.parse(text).success === true;
-          } catch (e) {
-            alive = false;
-          }
-          if (!alive) answered();
-        }, answered);
+        peek(answer.clone())
+          .then(function (text) {
+            if (text === undefined) return;
+            var alive = false;
+            try {
+              alive = JSON.parse(text).success === true;
+            } catch (e) {
+              alive = false;
+            }
+            if (!alive) answered();
+          }, answered)
+          .then(function () {
+            then('answered');
+          });
         return answer;
       });
-      response.catch(answered);
+      response.catch(function () {
+        answered();
+        then('answered');
+      });
+      then('sent');
       window.velmoraEarlyRequests = [
         {
           method: 'POST',

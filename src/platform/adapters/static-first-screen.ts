@@ -93,7 +93,7 @@ export class StaticFirstScreen extends FirstScreen {
     focus?.();
     // A submit (Connect, Login) tapped or pressed before the app could act runs now, with the text handed over.
     if (submitted) target.querySelector('form')?.requestSubmit();
-    else if (settings) target.querySelector<HTMLElement>('ion-button[aria-label="Server settings"]')?.click();
+    else if (settings) target.querySelector<HTMLElement>('.server-settings')?.click();
   }
 
   withdraw(): void {
