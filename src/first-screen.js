@@ -12,10 +12,12 @@
 // opened with may lead elsewhere, so the app decides then too.
 //
 // The build names the app's entry module in data-entry (scripts/preload-entry.ts). It is asked for
-// at once when the page draws nothing, else once the first screen is painted, so that nothing the
-// screen does not need competes with it for the network or the main thread; while the page waits
-// for its own auth state answer, until that answer is in (at most half a second more): the app's
-// start is one long task, which would hold the answer back, and the indicator with it.
+// at once when the page draws nothing or the app is to ask the server itself (the page's Login
+// then only stands under its indicator until the app routes); on a first launch once the first
+// screen is painted, so that nothing the screen does not need competes with it for the network
+// or the main thread; while the page waits for its own auth state answer, until that answer is in
+// and the screen it leaves painted (at most half a second after the first paint): the app's start
+// is one long task, which would hold the answer back, and the indicator with it.
 (function () {
   var script = document.currentScript;
   var entry = script && script.getAttribute('data-entry');
@@ -115,12 +117,12 @@
       setTimeout(then, 0);
     });
   };
-  // 'asking' until it is known whether the page asks the server itself, 'sent' until it has its
-  // answer, then 'answered' once the screen that answer left is painted.
+  // 'asking' until it is known whether the page asks the server itself ('sent') or the app does
+  // ('app'); 'answered' once the screen the page's answer left is painted.
   var question = address ? 'asking' : 'none';
   var painted = false;
   var loadWhenFree = function () {
-    if (painted && question !== 'asking' && question !== 'sent') load();
+    if (question === 'app' || (painted && (question === 'none' || question === 'answered'))) load();
   };
   if (address) {
     askAuthState(address, function (state) {
@@ -218,15 +220,15 @@
     return next();
   }
 
-  // Tells `then` 'none' when the app asks itself, else 'sent', then 'answered' once the answer is read.
+  // Tells `then` 'app' when the app is to ask itself, else 'sent', then 'answered' once the answer is read.
   function askAuthState(serverAddress, then) {
     if (!usable(serverAddress) || typeof fetch !== 'function' || typeof AbortController !== 'function' || !window.indexedDB) {
-      then('none');
+      then('app');
       return;
     }
     mayHoldSession(function (held) {
       if (held) {
-        then('none');
+        then('app');
         return;
       }
       var url = serverAddress + '/authstate';
