@@ -43,6 +43,9 @@ import {
   type Viewport,
 } from './list-window';
 
+/** The addresses of an item without a thumbnail: none, and no request. */
+const NO_PICTURE = { src: '', srcset: '' } as const;
+
 export const LOADING_CONTENT_TEXT = 'Loading Content...';
 export const ROOT_FOLDER_NAME = 'Browse';
 export const BACK_BUTTON_PRIORITY = 10;
@@ -111,6 +114,8 @@ export class BrowsePage extends BasePage implements OnDestroy {
   readonly FOLDER_FAILED_MESSAGE = FOLDER_FAILED_MESSAGE;
   readonly site: Site;
   readonly serverAddress: string;
+  /** Thumbnail addresses by the item's thumbnail path (see picture). */
+  private readonly pictures = new Map<string, { src: string; srcset: string }>();
   readonly folderItems = signal<DocumentItem[]>([]);
   readonly favoritesCollection = signal<DocumentItem[]>([]);
   /** The folder shown; null is the root of the site. */
@@ -457,12 +462,28 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   /** The item's picture on the server, or '' (no request) when it has none or it points elsewhere. */
   thumbnailAddress(item: DocumentItem): string {
-    return thumbnailAddress(this.serverAddress, item.thumbnail);
+    return this.picture(item).src;
   }
 
   /** The item's picture for 1x, 2x and 3x screens, or '' when it has none. */
   thumbnailSrcset(item: DocumentItem): string {
-    return thumbnailSrcset(this.thumbnailAddress(item));
+    return this.picture(item).srcset;
+  }
+
+  /**
+   * Both addresses of a thumbnail, worked out once: every redraw of the window asks for them for
+   * each tile shown, and parsing addresses each time took a share of every frame of a fast scroll.
+   */
+  private picture(item: DocumentItem): { src: string; srcset: string } {
+    const thumbnail = item.thumbnail;
+    if (typeof thumbnail !== 'string' || thumbnail === '') return NO_PICTURE;
+    let picture = this.pictures.get(thumbnail);
+    if (!picture) {
+      const src = thumbnailAddress(this.serverAddress, thumbnail);
+      picture = { src, srcset: thumbnailSrcset(src) };
+      this.pictures.set(thumbnail, picture);
+    }
+    return picture;
   }
 
   getDocumentIcon(item: DocumentItem): string | null {
