@@ -697,20 +697,24 @@ describe('BrowsePage', () => {
     it('renders what the viewport shows, and an appended page leaves the rendered items where they were', async () => {
       server.folders.root = many('r', 120);
       const page = await open();
+      // The rendered rows start and end at multiples of 8 rows (16 tiles).
       page.onViewport({ ...PHONE, offset: 0 });
-      expect(posinsets(page)).toEqual(Array.from({ length: 14 }, (_, i) => i));
-      expect(page.listWindow().after).toBe(12 + (25 - 7) * 182);
+      expect(posinsets(page)).toEqual(Array.from({ length: 16 }, (_, i) => i));
+      expect(page.listWindow().after).toBe(12 + (25 - 8) * 182);
 
       page.onViewport({ ...PHONE, offset: 2000 });
       const before = page.shownItems();
-      expect(posinsets(page)).toEqual(Array.from({ length: 20 }, (_, i) => 16 + i));
+      expect(posinsets(page)).toEqual(Array.from({ length: 32 }, (_, i) => 16 + i));
       expect(page.scrollRequest()).toEqual({ offset: 0 });
+      // Scrolling on within those rows draws nothing new.
+      page.onViewport({ ...PHONE, offset: 2150 });
+      expect(page.shownItems()).toBe(before);
 
       await page.getMoreFolderItems();
       expect(page.folderItems()).toHaveLength(100);
       // The same records at the same positions; only the space below has grown.
       expect(page.shownItems()).toEqual(before);
-      expect(page.listWindow().after).toBe(12 + (50 - 18) * 182);
+      expect(page.listWindow().after).toBe(12 + (50 - 24) * 182);
       expect(page.scrollRequest()).toEqual({ offset: 0 });
 
       // Scrolled to the end, the window reaches the appended items.

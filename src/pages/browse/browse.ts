@@ -43,6 +43,13 @@ import {
   type Viewport,
 } from './list-window';
 
+/**
+ * The rendered rows start and end at multiples of this. A fast scroll then redraws the list every
+ * eight rows rather than at each: every redraw costs the whole list's style, layout and paint
+ * updates, and at one row a time they took most of each frame on a slow phone.
+ */
+const WINDOW_STEP_ROWS = 8;
+
 /** The addresses of an item without a thumbnail: none, and no request. */
 const NO_PICTURE = { src: '', srcset: '' } as const;
 
@@ -526,7 +533,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   /** The items near a viewport, which alone are rendered; half a screen more on each side. */
   private windowAt(viewport: Viewport) {
-    return windowFor(this.folderItems().length, this.listLayout(), viewport, viewport.height / 2);
+    return windowFor(this.folderItems().length, this.listLayout(), viewport, viewport.height / 2, WINDOW_STEP_ROWS);
   }
 
   /** Takes the parent off the history and shows it from its first page; null when there is none. */

@@ -48,14 +48,16 @@ export function tileLayout(width: number): ListLayout {
 
 /**
  * The items to render for a viewport: every row that meets the viewport widened by `overscan`
- * px on each side, so that a scroll reaches rendered rows before the next window is drawn.
+ * px on each side, so that a scroll reaches rendered rows before the next window is drawn; the
+ * first and the end row rounded out to multiples of `step` rows, so that the window changes only
+ * every `step` rows of scrolling.
  */
-export function windowFor(count: number, layout: ListLayout, viewport: Viewport, overscan: number): ListWindow {
+export function windowFor(count: number, layout: ListLayout, viewport: Viewport, overscan: number, step = 1): ListWindow {
   const pitch = layout.rowHeight + layout.gap;
   const rows = Math.ceil(count / layout.columns);
   const clamp = (row: number) => Math.min(rows, Math.max(0, row));
-  const firstRow = clamp(Math.floor((viewport.offset - overscan - layout.padding) / pitch));
-  const endRow = Math.max(firstRow, clamp(Math.ceil((viewport.offset + viewport.height + overscan - layout.padding) / pitch)));
+  const firstRow = clamp(Math.floor(Math.floor((viewport.offset - overscan - layout.padding) / pitch) / step) * step);
+  const endRow = Math.max(firstRow, clamp(Math.ceil(Math.ceil((viewport.offset + viewport.height + overscan - layout.padding) / pitch) / step) * step));
   return {
     start: firstRow * layout.columns,
     end: Math.min(count, endRow * layout.columns),
