@@ -697,25 +697,27 @@ describe('BrowsePage', () => {
     it('renders what the viewport shows, and an appended page leaves the rendered items where they were', async () => {
       server.folders.root = many('r', 120);
       const page = await open();
-      // The rendered rows start and end at multiples of 8 rows (16 tiles).
+      // The rendered rows start and end at multiples of 16 rows (32 tiles).
       page.onViewport({ ...PHONE, offset: 0 });
-      expect(posinsets(page)).toEqual(Array.from({ length: 16 }, (_, i) => i));
-      expect(page.listWindow().after).toBe(12 + (25 - 8) * 182);
-
-      page.onViewport({ ...PHONE, offset: 2000 });
       const before = page.shownItems();
-      expect(posinsets(page)).toEqual(Array.from({ length: 32 }, (_, i) => 16 + i));
-      expect(page.scrollRequest()).toEqual({ offset: 0 });
+      expect(posinsets(page)).toEqual(Array.from({ length: 32 }, (_, i) => i));
+      expect(page.listWindow().after).toBe(12 + (25 - 16) * 182);
       // Scrolling on within those rows draws nothing new.
-      page.onViewport({ ...PHONE, offset: 2150 });
+      page.onViewport({ ...PHONE, offset: 300 });
       expect(page.shownItems()).toBe(before);
+      expect(page.scrollRequest()).toEqual({ offset: 0 });
 
       await page.getMoreFolderItems();
       expect(page.folderItems()).toHaveLength(100);
       // The same records at the same positions; only the space below has grown.
       expect(page.shownItems()).toEqual(before);
-      expect(page.listWindow().after).toBe(12 + (50 - 24) * 182);
+      expect(page.listWindow().after).toBe(12 + (50 - 16) * 182);
       expect(page.scrollRequest()).toEqual({ offset: 0 });
+
+      // Further down, the next 16 rows take their place.
+      page.onViewport({ ...PHONE, offset: 3500 });
+      expect(posinsets(page)).toEqual(Array.from({ length: 32 }, (_, i) => 32 + i));
+      expect(page.listWindow().before).toBe(12 + 16 * 182);
 
       // Scrolled to the end, the window reaches the appended items.
       page.onViewport({ ...PHONE, offset: fullHeight(100, grid) - PHONE.height });
@@ -726,11 +728,11 @@ describe('BrowsePage', () => {
     it('a new folder or a refresh starts at the top, ordering keeps the offset', async () => {
       const page = await open();
       await enter(page, 'A');
-      page.onViewport({ ...PHONE, offset: 3000 });
+      page.onViewport({ ...PHONE, offset: 3500 });
       const request = page.scrollRequest();
       page.orderCallBack(true);
       expect(page.scrollRequest()).toBe(request);
-      expect(page.viewport().offset).toBe(3000);
+      expect(page.viewport().offset).toBe(3500);
       // The rendered part is that of the sorted list, at the same place.
       const { start, end } = page.listWindow();
       expect(page.shownItems()).toEqual(page.folderItems().slice(start, end));

@@ -45,10 +45,11 @@ import {
 
 /**
  * The rendered rows start and end at multiples of this. A fast scroll then redraws the list every
- * eight rows rather than at each: every redraw costs the whole list's style, layout and paint
- * updates, and at one row a time they took most of each frame on a slow phone.
+ * sixteen rows rather than at each: every redraw costs the whole list's style, layout and paint
+ * updates, and at one row a time they took most of each frame on a slow phone (a fling at 4x
+ * slower had about a third of its frames late; at 4, 8 and 16 rows about 12, 8 and 4 %).
  */
-const WINDOW_STEP_ROWS = 8;
+const WINDOW_STEP_ROWS = 16;
 
 /** The addresses of an item without a thumbnail: none, and no request. */
 const NO_PICTURE = { src: '', srcset: '' } as const;
