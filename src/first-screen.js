@@ -53,11 +53,8 @@
     var el = screen();
     return !!el && node instanceof Node && el.contains(node);
   };
-  var fields = function () {
-    return screen().querySelectorAll('input');
-  };
   var filled = function () {
-    var all = fields();
+    var all = screen().querySelectorAll('input');
     for (var i = 0; i < all.length; i++) if (all[i].value === '') return false;
     return true;
   };

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { FirstScreen, type FirstScreenKind } from '../first-screen';
 
 /** The elements index.html draws the first screens in; first-screen.js shows one of them. */
-export const FIRST_SCREEN_IDS: Record<FirstScreenKind, string> = { editor: 'first-screen', login: 'first-login' };
+const FIRST_SCREEN_IDS: Record<FirstScreenKind, string> = { editor: 'first-screen', login: 'first-login' };
 /** The classes first-screen.js puts on the page for each. */
 const SHOWN_CLASS: Record<FirstScreenKind, string> = { editor: 'first-launch', login: 'stored-start' };
 
