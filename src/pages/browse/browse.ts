@@ -27,6 +27,7 @@ import { Overlays, type TapEvent } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
 import { BasePage, documentTypeOf } from '../base-page/base-page';
+import { PreparedShell } from '../document-view/prepared-shell';
 import type { Refresher } from '../document-list/document-list';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
 import {
@@ -213,6 +214,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
     private readonly device: Device,
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
+    private readonly preparedShell?: PreparedShell,
   ) {
     super(menu, navCtrl, frameMessenger);
     addIcons({ arrowBack, ellipsisVertical });
@@ -236,6 +238,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
   override ionViewDidEnter(): void {
     this.withdrawBackButton();
     this.backButtonRegistration = this.device.registerBackButton(BACK_BUTTON_PRIORITY, () => this.customHandleBackButton());
+    this.offerShell();
   }
 
   ionViewWillLeave(): void {
@@ -283,10 +286,16 @@ export class BrowsePage extends BasePage implements OnDestroy {
       }
       this.folderHasMoreItems.set(answer.hasMore === true);
       void this.loadFavoriteItems();
+      this.offerShell();
       return true;
     } finally {
       await loading.dismiss();
     }
+  }
+
+  /** With documents shown, the viewer's frame may be prepared (see PreparedShell). */
+  private offerShell(): void {
+    if (this.hasSite && !this.destroyed && this.folderItems().some((item) => documentTypeOf(item.type) !== null)) this.preparedShell?.listShown(this.site._id);
   }
 
   /** Fetches the favorites and marks the listed items that are among them. */

@@ -11,6 +11,7 @@ import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
 import { BasePage } from '../base-page/base-page';
+import { PreparedShell } from '../document-view/prepared-shell';
 
 export const REPORT_ICON = 'assets/img/report-ico.svg';
 export const DASHBOARD_ICON = 'assets/img/dashboard-ico.svg';
@@ -56,6 +57,8 @@ export abstract class DocumentListPage extends BasePage {
   /** Taken once: thumbnails keep pointing at the server the list came from. */
   readonly serverAddress: string;
   private loadTicket = 0;
+  /** Set once the list has shown documents that a tap may open. */
+  private documentsShown = false;
   /**
    * What the list says besides its rows: why the last load failed, or that it found nothing.
    * Empty when there is nothing to say.
@@ -79,10 +82,17 @@ export abstract class DocumentListPage extends BasePage {
     protected readonly overlays: Overlays,
     utils: Utils,
     private readonly typeIcons: TypeIconMap,
+    private readonly preparedShell?: PreparedShell,
   ) {
     super(menu, navCtrl, frameMessenger);
     this.site = siteOf(navParams);
     this.serverAddress = utils.serverAddress;
+  }
+
+  /** Back on screen (from the viewer, say) with its documents shown: the next frame may be prepared. */
+  override ionViewDidEnter(): void {
+    super.ionViewDidEnter();
+    this.offerShell();
   }
 
   getDocumentIcon(item: DocumentItem): string {
@@ -123,6 +133,10 @@ export abstract class DocumentListPage extends BasePage {
     return '';
   }
 
+  private offerShell(): void {
+    if (this.site && this.documentsShown && !this.destroyed) this.preparedShell?.listShown(this.site._id);
+  }
+
   protected openDocument(item: DocumentItem): void {
     if (!this.site) return;
     void this.navCtrl.push(SCREENS.DocumentView, { siteId: this.site._id, document: item } satisfies DocumentViewParams);
@@ -152,6 +166,8 @@ export abstract class DocumentListPage extends BasePage {
       list.set(answer);
       this.listMessage.set(answer.length === 0 ? this.emptyText() : '');
       this.canRetry.set(false);
+      this.documentsShown = answer.length > 0;
+      this.offerShell();
     } finally {
       await loading.dismiss();
     }

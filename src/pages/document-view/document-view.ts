@@ -23,6 +23,7 @@ import type { ReceivedMessage } from '../../core/shell-message';
 import { AppLinks } from '../../platform/app-links';
 import { Device } from '../../platform/device';
 import { EventBus, type EventHandler } from '../../platform/event-bus';
+import type { HostedFrame } from '../../platform/frame-host';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
@@ -33,6 +34,8 @@ import { AuthService } from '../../providers/auth-service/auth-service';
 import { DrillHistoryStorage } from '../../providers/drill-history-storage/drill-history-storage';
 import { Utils } from '../../providers/utils/utils';
 import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, originOf } from '../base-page/base-page';
+import { PreparedShell } from './prepared-shell';
+import { ShellFrameSlot } from './shell-frame-slot';
 import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId } from './shell-protocol';
 
 export const SESSION_CLOSED_MESSAGE = 'Your session was closed. Please login again.';
@@ -51,7 +54,7 @@ function textOf(value: unknown): string {
   selector: 'page-document-view',
   templateUrl: './document-view.html',
   styleUrl: './document-view.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast, ShellFrameSlot],
 })
 export class DocumentView extends BasePage implements OnDestroy {
   /** The viewer on screen; only it handles frame messages. */
@@ -61,6 +64,8 @@ export class DocumentView extends BasePage implements OnDestroy {
   currentDocType: DocumentType | null;
   maskEnabled = false;
   readonly documentUrl = signal<string | null>(null);
+  /** The prepared frame the viewer took over instead of loading its own (see PreparedShell). */
+  readonly hostedFrame = signal<HostedFrame | null>(null);
   readonly documentName = signal('');
   readonly showBackButton = signal(false);
   /** What became of the last share, when the user needs telling ("Link copied"); empty otherwise. */
@@ -81,6 +86,8 @@ export class DocumentView extends BasePage implements OnDestroy {
   /** Set once the leave steps have run: the viewer then acts on nothing more. */
   private left = false;
   private popping = false;
+  /** Whether PreparedShell has been told that this viewer is left. */
+  private shellReleased = false;
   /** Resolved when the screen is about to enter, that is when its transition is built and starts. */
   private entering!: () => void;
   private readonly entered = new Promise<void>((resolve) => (this.entering = resolve));
@@ -118,6 +125,8 @@ export class DocumentView extends BasePage implements OnDestroy {
     /** Without these two the Share button does nothing (a viewer built on its own). */
     private readonly sharing?: Sharing,
     private readonly appLinks?: AppLinks,
+    /** Without it the viewer always loads its own frame. */
+    private readonly preparedShell?: PreparedShell,
   ) {
     super(menu, navCtrl, frameMessenger);
     addIcons({ arrowBack, funnelOutline, moveOutline, closeOutline, shareSocialOutline });
@@ -140,6 +149,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     };
     this.documentName.set(this.documentObject.documentName);
 
+    this.preparedShell?.viewerOpened();
     // The check and the read run side by side, so the frame usually loads before the check answers.
     void this.checkSession();
     void this.loadFrame();
@@ -169,6 +179,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     // Entries of this viewer must not become the first back steps of the next one.
     this.drillHistory.clear();
     this.dismissFilterLoading();
+    this.leavePreparedShell();
   }
 
   override ngOnDestroy(): void {
@@ -178,6 +189,9 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.events.unsubscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
     this.dropBackButtonAction();
     this.dismissFilterLoading();
+    this.leavePreparedShell();
+    const frame = this.hostedFrame();
+    if (frame) this.preparedShell?.release(frame);
     if (DocumentView.current === this) DocumentView.current = null;
   }
 
@@ -366,8 +380,20 @@ export class DocumentView extends BasePage implements OnDestroy {
 
   /** Messages go to the server's origin, and only while the frame exists. */
   protected override frameTargetOrigin(): string | null {
-    if (this.left || !this.documentUrl()) return null;
+    if (this.left || (!this.documentUrl() && !this.hostedFrame())) return null;
     return originOf(this.utils.serverAddress);
+  }
+
+  /**
+   * The prepared frame could not be moved into the screen: it goes, and the viewer loads its own
+   * frame as it would have without one; that frame's "mobileShellReady" is answered as usual.
+   */
+  frameLost(): void {
+    const frame = this.hostedFrame();
+    if (!frame) return;
+    this.hostedFrame.set(null);
+    this.preparedShell?.release(frame);
+    if (!this.left) this.documentUrl.set(frame.src);
   }
 
   private drill(sourceDoc: string, documentId: ServerId, documentName: string): void {
@@ -399,18 +425,39 @@ export class DocumentView extends BasePage implements OnDestroy {
     } catch {
       return;
     }
+    if (this.left) return;
+    const token = isRecord(authInfo) ? textOf(ownField(authInfo, 'authToken')) : '';
+    const address = shellAddress(this.utils.serverAddress, this.documentObject.siteId, token);
+    // A prepared frame serves only the very address this viewer would load.
+    const taken = this.preparedShell?.take(address) ?? null;
+    if (taken) {
+      this.setFrameFields(token);
+      this.hostedFrame.set(taken.frame);
+      // Its shell is loaded already: the document loads while the screen slides in. A shell not
+      // yet ready says so later, and is answered as every "mobileShellReady" is.
+      if (taken.ready) this.postMessageSelectDoc(this.documentObject);
+      return;
+    }
     // The frame's document is set up on the main thread the transition also needs until it has
     // started; loaded from the moment it starts, that work runs while the compositor animates.
     await this.entered;
-    if (this.left || !isRecord(authInfo)) return;
-    const token = textOf(ownField(authInfo, 'authToken'));
-    const address = shellAddress(this.utils.serverAddress, this.documentObject.siteId, token);
-    if (!address) return;
+    if (this.left || !address) return;
+    this.setFrameFields(token);
+    this.documentUrl.set(address);
+  }
+
+  /** The hide flags by the current kind, and the token: set once, before the shell sees the document. */
+  private setFrameFields(token: string): void {
     const flags = hideFlagsFor(this.currentDocType);
     this.documentObject.hideToolbar = flags.hideToolbar;
     this.documentObject.hideFilterPanel = flags.hideFilterPanel;
     this.documentObject.accessToken = token;
-    this.documentUrl.set(address);
+  }
+
+  private leavePreparedShell(): void {
+    if (this.shellReleased) return;
+    this.shellReleased = true;
+    this.preparedShell?.viewerLeft();
   }
 
   /** Disables the first enabled side menu, the main menu first. */

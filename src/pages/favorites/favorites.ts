@@ -17,6 +17,7 @@ import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
+import { PreparedShell } from '../document-view/prepared-shell';
 import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-list';
 
 /** The user's favorite documents of the selected site; a favorite can be removed. */
@@ -36,8 +37,9 @@ export class FavoritesPage extends DocumentListPage {
     overlays: Overlays,
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
+    preparedShell?: PreparedShell,
   ) {
-    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS);
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS, preparedShell);
     // Loaded once when the screen is created; coming back from the viewer keeps the list.
     void this.loadFavorites();
   }

@@ -16,6 +16,7 @@ import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
+import { PreparedShell } from '../document-view/prepared-shell';
 import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-list';
 
 /** The documents the user opened recently on the selected site. */
@@ -35,8 +36,9 @@ export class RecentPage extends DocumentListPage {
     overlays: Overlays,
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
+    preparedShell?: PreparedShell,
   ) {
-    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS);
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS, preparedShell);
     // Loaded once when the screen is created; coming back from the viewer keeps the list.
     void this.loadRecent();
   }

@@ -19,6 +19,7 @@ import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
+import { PreparedShell } from '../document-view/prepared-shell';
 import { DocumentListPage, SEARCH_TYPE_ICONS } from '../document-list/document-list';
 
 /** Finds documents of the selected site by a search text, on each submit. */
@@ -42,8 +43,9 @@ export class SearchPage extends DocumentListPage {
     overlays: Overlays,
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
+    preparedShell?: PreparedShell,
   ) {
-    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, SEARCH_TYPE_ICONS);
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, SEARCH_TYPE_ICONS, preparedShell);
   }
 
   /**
