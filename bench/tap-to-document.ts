@@ -1,7 +1,7 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { built } from './lib/build';
 import { EPOCH_NOW, FULLY_SHOWN, launchBrowser, newPhone, startServers, type Phone, type Servers } from './lib/browser';
-import { chooseSite, connectAndLogin, noIndicator, onTop, sessionToken } from './lib/flows';
+import { chooseSite, connectAndLogin, noIndicator, onTop, sessionToken, viewerFrame } from './lib/flows';
 import { figure, list, median, printFigure, say, table, type BenchResult, type Figure } from './lib/report';
 
 export const name = 'tap-to-document';
@@ -96,14 +96,6 @@ const clearMarks = (page: Page) =>
     m.frameShown.length = 0;
     m.longFrames.length = 0;
   });
-
-/** The viewer's frame, its own or a prepared one moved in (whose first name was another). */
-async function viewerFrame(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector('page-document-view iframe[name="docFrame"]', { state: 'attached', timeout: 20000 });
-  const frame = await element.contentFrame();
-  if (!frame) throw new Error('the viewer has no frame');
-  return frame;
-}
 
 async function frameNamed(page: Page, frameName: string, timeoutMs = 20000): Promise<Frame> {
   for (const until = Date.now() + timeoutMs; Date.now() < until;) {
@@ -228,6 +220,7 @@ async function shellAlone(page: Page, src: string, origin: string, token: string
 async function preparedReady(page: Page): Promise<void> {
   const element = await page.waitForSelector('iframe[name="preparedDocFrame"]', { state: 'attached', timeout: 20000 });
   const frame = await element.contentFrame();
+  await element.dispose();
   if (!frame) throw new Error('no prepared frame');
   await frame.locator('body[data-state="waiting"]').waitFor({ timeout: 20000 });
 }
