@@ -275,6 +275,14 @@ describe('check-server against a hostile server', () => {
     }
   });
 
+  it('refuses an answer that declares more than 10 MB before reading it', async () => {
+    server.faults.add({ path: '/favoritedocs/get/all', hugeBodyBytes: 20 * 1024 * 1024 });
+    expect(byId((await printed()).checks)['favorites']).toMatchObject({
+      status: 'fail',
+      detail: 'GET /favoritedocs/get/all answered more than 10 MB, which the app does not read either (the check stopped there)',
+    });
+  });
+
   it('does not follow a thumbnail that redirects, and names where it goes', async () => {
     const asked: string[] = [];
     const elsewhere = createHttpServer((req, res) => {
