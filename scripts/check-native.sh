@@ -4,7 +4,7 @@
 # lists) and fails when it fails, when the secure-storage or the share plugin is missing from either
 # project, or when the sync changed a committed file (the projects are out of date).
 # Needs a web build in www/ and Node 22 for the Capacitor 8 CLI (fetched once on Linux x64, see
-# below); no SDKs.
+# scripts/node22.sh); no SDKs.
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
