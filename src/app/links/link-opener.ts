@@ -105,9 +105,9 @@ export class LinkOpener {
     void this.incoming(address);
   }
 
-  /** The navigation parameters of the address editor that start-up opens. */
+  /** The navigation parameters of the address editor that start-up opens; it marks a link's server as such. */
   editorParams(): NavData | undefined {
-    return this.editorAddress ? { serverSettings: { address: this.editorAddress } } : undefined;
+    return this.editorAddress ? { serverSettings: { address: this.editorAddress }, fromLink: true } : undefined;
   }
 
   /** Whether a document link waits for the login that is under way. */
