@@ -127,6 +127,17 @@ describe('the first screen before the app has loaded', () => {
     await context.close();
   });
 
+  it('is the editor when the stored address fails the check an address typed there passes', async () => {
+    const { page, context, problems, release } = await heldPhone(stack, `${stack.demo.url}/?q=1`);
+    await page.locator('#first-screen').getByRole('textbox', { name: 'Server address' }).waitFor();
+    expect(await page.locator('#first-login').isVisible()).toBe(false);
+    release();
+    await page.locator('ion-modal').getByRole('textbox', { name: 'Server address' }).waitFor();
+    expect(stack.demo.requests.some((r) => r.url.includes('?q=1'))).toBe(false);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('is never the editor once an address is stored', async () => {
     const { page, context, problems, release } = await heldPhone(stack, stack.demo.url);
     // Parsed to the end: the page's own script has run (the app's is still held).
@@ -177,6 +188,8 @@ describe('the Login screen before the app has loaded', () => {
     ).toEqual(['Bearer null']);
     const button = first.getByRole('button', { name: 'Login' });
     expect(await button.isDisabled()).toBe(true);
+    // It names the server the password goes to, as the app's Login does.
+    expect(await first.locator('.server').innerText()).toBe(`Server: ${new URL(stack.demo.url).host}`);
     await first.getByRole('textbox', { name: 'Username' }).click();
     await page.keyboard.type('demo');
     await page.locator('#first-login input[name="password"]').click();
