@@ -1,13 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppLink } from '../src/app/links/link-format';
 import { settled, startStack, tap, type Stack } from './support';
 
 /**
  * A phone whose app code is held back until `release` is called, so that only the page's own
  * markup and script run; with `address`, that address is stored before the page opens, and with
- * `holdAnswer` the server's answer to "/authstate" waits for `answer`.
+ * `holdAnswer` the server's answer to "/authstate" waits for `answer`; `at` is the address opened.
  */
-async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?: boolean } = {}) {
+async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?: boolean; at?: string } = {}) {
   const context: BrowserContext = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   let answer = () => undefined as void;
   if (options.holdAnswer) {
@@ -31,7 +32,7 @@ async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?:
     if (message.type() === 'error' || message.type() === 'warning') problems.push(`console.${message.type()}: ${message.text()}`);
   });
   // The entry module is held, so neither the load nor DOMContentLoaded come until it is released.
-  await page.goto(stack.app.url, { waitUntil: 'commit' });
+  await page.goto(options.at ?? stack.app.url, { waitUntil: 'commit' });
   return { context, page, problems, release, answer };
 }
 
@@ -123,6 +124,21 @@ describe('the first screen before the app has loaded', () => {
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
     expect(await first.count()).toBe(0);
     expect(stack.demo.requests.some((r) => r.method === 'POST' && r.url === '/authstate')).toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("draws no editor for a set-up link, so that nothing tapped there can connect to the link's server unseen", async () => {
+    const before = stack.demo.requests.length;
+    const link = buildAppLink(`${stack.app.url}/`, { kind: 'setup', server: stack.demo.url });
+    const { page, context, problems, release } = await heldPhone(stack, undefined, { at: link });
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    expect(await page.locator('#first-screen').isVisible()).toBe(false);
+    release();
+    const editor = page.locator('ion-modal');
+    await editor.getByText("From a link: check that this is your company's server").waitFor();
+    expect(await editor.getByRole('textbox', { name: 'Server address' }).inputValue()).toBe(stack.demo.url);
+    expect(stack.demo.requests.length).toBe(before);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -39,7 +39,9 @@
   } catch (e) {
     address = '';
   }
-  if (native || (address && location.hash.length > 1)) {
+  // A link may lead elsewhere, and may bring a server the app's editor must show before anything
+  // typed or tapped here could be handed to it: the app draws the first screen then.
+  if (native || location.hash.length > 1) {
     load();
     return;
   }
