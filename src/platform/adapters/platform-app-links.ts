@@ -136,7 +136,7 @@ export class WindowHistory extends BrowserHistory {
       const forward = place >= left;
       this.place = place;
       if (forward) return;
-      // One step back from the entry left: the shell's entries, if any, still lie below it.
+      // One step back from the entry left; the shell's entries, if any, lie between it and the one landed on.
       const at = (this.indexOf[left] ?? history.length) - 1;
       if (this.runBackAction()) {
         this.pushGuard();
