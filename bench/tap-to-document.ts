@@ -218,7 +218,7 @@ async function shellAlone(page: Page, src: string, origin: string, token: string
 
 /** The prepared frame once its shell waits for a document: nothing of the app is loading any more. */
 async function preparedReady(page: Page): Promise<void> {
-  const element = await page.waitForSelector('iframe[name="preparedDocFrame"]', { state: 'attached', timeout: 20000 });
+  const element = await page.waitForSelector('#prepared-frames > iframe', { state: 'attached', timeout: 20000 });
   const frame = await element.contentFrame();
   await element.dispose();
   if (!frame) throw new Error('no prepared frame');

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppLink } from '../src/app/links/link-format';
 import { connectAndLogin, inspect, login, noIndicator, openPhone, screen, settled, startStack, tap, type PhonePage, type Stack } from './support';
 
-const PREPARED = 'preparedDocFrame';
+/** Where the app keeps a prepared frame until a viewer takes it. */
+const PARKED = '#prepared-frames > iframe';
 const SHELL_FRAME_ATTRIBUTES = { sandbox: 'allow-scripts allow-forms allow-same-origin allow-popups', referrerpolicy: 'no-referrer', title: 'Document' };
 
 /** In the app: the name of every frame put into the page. In the shell's page: every message its parent sent it. */
@@ -13,7 +14,7 @@ const HEARD_SCRIPT = `(() => {
     const seen = new WeakSet();
     // A frame moved (by moveBefore) is added again under its new parent: counted once.
     new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'IFRAME' && !seen.has(n)) seen.add(n), added.push(n.name);
+      for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'IFRAME' && !seen.has(n)) seen.add(n), added.push(n.parentElement.id === 'prepared-frames' ? 'prepared' : 'own');
     }).observe(document, { childList: true, subtree: true });
     return;
   }
@@ -28,7 +29,7 @@ async function phone(stack: Stack, movable: boolean): Promise<PhonePage & { atta
   await context.addInitScript({ content: HEARD_SCRIPT });
   if (!movable) await context.addInitScript({ content: 'delete Element.prototype.moveBefore;' });
   const opened = await openPhone(stack, context);
-  // The name each frame had as it was put into the page: a prepared one bears its own.
+  // Every frame put into the page, prepared (out of sight) or the viewer's own.
   const attached = () => opened.page.evaluate(() => (window as unknown as { __framesAdded: string[] }).__framesAdded);
   return { ...opened, attached };
 }
@@ -42,7 +43,7 @@ async function toFavorites(p: PhonePage, stack: Stack, site: string): Promise<vo
 
 /** The prepared frame once its shell has verified its session and waits for a document. */
 async function preparedShell(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector(`iframe[name="${PREPARED}"]`, { state: 'attached' });
+  const element = await page.waitForSelector(PARKED, { state: 'attached' });
   const frame = await element.contentFrame();
   if (!frame) throw new Error('no prepared frame');
   await frame.locator('body[data-state="waiting"]').waitFor();
@@ -87,7 +88,7 @@ describe('the prepared shell frame, with a shell slow to load', () => {
         const prepared = await preparedShell(page);
         // Out of sight and out of reach, with the viewer's own sandbox and referrer policy.
         const look = await inspect(
-          page.locator(`iframe[name="${PREPARED}"]`),
+          page.locator(PARKED),
           (el) => ({
             inert: !!el.closest('[inert]'),
             hidden: el.closest('[aria-hidden="true"]') !== null && getComputedStyle(el).visibility === 'hidden',
@@ -95,17 +96,18 @@ describe('the prepared shell frame, with a shell slow to load', () => {
             sandbox: el.getAttribute('sandbox'),
             referrerpolicy: el.getAttribute('referrerpolicy'),
             title: el.getAttribute('title'),
+            name: el.getAttribute('name'),
           }),
           null,
         );
-        expect(look).toEqual({ inert: true, hidden: true, pointer: 'none', ...SHELL_FRAME_ATTRIBUTES });
+        expect(look).toEqual({ inert: true, hidden: true, pointer: 'none', name: 'docFrame', ...SHELL_FRAME_ATTRIBUTES });
         expect(await heard(prepared)).toEqual([]);
         before = shellPageRequests(stack);
       }
       runs[String(movable)] = await openFavorite(page, 'Inventory Levels', 'rpt-ops-inventory');
       // The prepared path loads no shell page on the tap; the other loads its own, as today.
       expect(shellPageRequests(stack) - before).toBe(movable ? 0 : 1);
-      expect(await p.attached()).toEqual(movable ? [PREPARED] : ['docFrame']);
+      expect(await p.attached()).toEqual(movable ? ['prepared'] : ['own']);
       const frames = await page
         .locator('iframe')
         .evaluateAll((list) => list.map((f) => [f.getAttribute('name'), !!f.closest('page-document-view'), !!f.closest('[inert]'), f.getAttribute('sandbox'), f.getAttribute('referrerpolicy')]));
@@ -116,7 +118,7 @@ describe('the prepared shell frame, with a shell slow to load', () => {
       await page.locator('page-document-view').waitFor({ state: 'detached' });
       if (movable) await preparedShell(page);
       runs[`${movable} second`] = await openFavorite(page, 'Operations Overview', 'dsh-ops-overview');
-      expect(await p.attached()).toEqual(movable ? [PREPARED, PREPARED] : ['docFrame', 'docFrame']);
+      expect(await p.attached()).toEqual(movable ? ['prepared', 'prepared'] : ['own', 'own']);
       expect(p.problems).toEqual([]);
       await p.context.close();
     }
@@ -170,7 +172,7 @@ describe('the prepared shell frame, with a shell slow to load', () => {
     await tap(page.locator('ion-alert').getByRole('button', { name: 'Switch' }));
     await page.locator('page-login').waitFor();
     await gone(prepared);
-    expect(await p.attached()).toEqual([PREPARED, PREPARED, PREPARED]);
+    expect(await p.attached()).toEqual(['prepared', 'prepared', 'prepared']);
     await p.context.close();
   });
 });

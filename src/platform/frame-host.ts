@@ -21,8 +21,8 @@ export abstract class FrameHost {
   abstract canMoveFrames(): boolean;
   /** Starts loading a hidden, inert frame. */
   abstract load(spec: HostedFrameSpec): HostedFrame;
-  /** Gives the frame the name messages are posted under. */
-  abstract rename(frame: HostedFrame, name: string): void;
+  /** Whether a received message's `source` is the window of this frame. */
+  abstract isSource(frame: HostedFrame, source: unknown): boolean;
   /** Moves the frame, shown, into `container` (an element of the page); false when it could not be moved. */
   abstract place(frame: HostedFrame, container: unknown): boolean;
   /** Removes the frame wherever it stands; its page is unloaded. */

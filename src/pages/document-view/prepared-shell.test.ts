@@ -8,7 +8,7 @@ import { NavParams } from '../../platform/nav-data';
 import { createTestApp, json, routeTransport, settle } from '../../testing/harness';
 import { DOC_FRAME } from '../base-page/base-page';
 import { DocumentView } from './document-view';
-import { BACKGROUND_DROP_MS, PREPARED_FRAME, PreparedShell, SHELL_FRAME_ATTRIBUTES } from './prepared-shell';
+import { BACKGROUND_DROP_MS, PreparedShell, SHELL_FRAME_ATTRIBUTES } from './prepared-shell';
 
 const SERVER = 'http://velmora.test:8080/bi';
 const ORIGIN = 'http://velmora.test:8080';
@@ -66,7 +66,7 @@ describe('PreparedShell: preparing', () => {
     expect(s.t.frameHost.frames).toEqual([]);
     s.t.frameHost.idle();
     await settle();
-    expect(s.t.frameHost.live.map((f) => f.spec)).toEqual([{ src: addressFor(TOKEN), name: PREPARED_FRAME, ...SHELL_FRAME_ATTRIBUTES }]);
+    expect(s.t.frameHost.live.map((f) => f.spec)).toEqual([{ src: addressFor(TOKEN), name: DOC_FRAME, ...SHELL_FRAME_ATTRIBUTES }]);
     // Shown again (back from another screen), the same address keeps its frame.
     await s.prepare();
     expect(s.t.frameHost.frames).toHaveLength(1);
@@ -90,17 +90,18 @@ describe('PreparedShell: preparing', () => {
   it('counts only the "mobileShellReady" of its own frame, from the server\'s origin', async () => {
     const s = await setUp();
     await s.prepare();
-    const prepared = s.t.messenger.frameWindow(PREPARED_FRAME);
-    s.fromShell('mobileShellReady', s.t.messenger.frameWindow('otherFrame'));
+    const prepared = s.t.frameHost.windowOf(s.t.frameHost.frames[0].frame);
+    // The viewer's own frame of the same name, say, or any other window.
+    s.fromShell('mobileShellReady', s.t.messenger.frameWindow(DOC_FRAME));
     s.fromShell('mobileShellReady', prepared, {}, 'http://evil.test');
     s.fromShell('mobileShellReady', prepared, { sourceDoc: 'report' });
     expect(s.shell.take(addressFor(TOKEN))?.ready).toBe(false);
 
     const again = await setUp();
     await again.prepare();
-    again.fromShell('mobileShellReady', again.t.messenger.frameWindow(PREPARED_FRAME));
+    again.fromShell('mobileShellReady', again.t.frameHost.windowOf(again.t.frameHost.frames[0].frame));
     expect(again.shell.take(addressFor(TOKEN))?.ready).toBe(true);
-    expect(again.t.frameHost.live.map((f) => f.name)).toEqual([DOC_FRAME]);
+    expect(again.t.frameHost.live).toHaveLength(1);
   });
 });
 
@@ -174,7 +175,7 @@ describe('DocumentView with a prepared frame', () => {
 
       const s = await setUp();
       await s.prepare();
-      s.fromShell('mobileShellReady', s.t.messenger.frameWindow(PREPARED_FRAME));
+      s.fromShell('mobileShellReady', s.t.frameHost.windowOf(s.t.frameHost.frames[0].frame));
       const view = await s.openViewer(document);
       // Sent as the viewer took the frame, before any further word of the shell.
       expect(s.sent().map((m) => m.message.messageId)).toEqual(['selectDocument']);
@@ -211,7 +212,7 @@ describe('DocumentView with a prepared frame', () => {
   it('falls back to a frame of its own when the prepared one cannot be moved in, and answers that one as usual', async () => {
     const s = await setUp();
     await s.prepare();
-    s.fromShell('mobileShellReady', s.t.messenger.frameWindow(PREPARED_FRAME));
+    s.fromShell('mobileShellReady', s.t.frameHost.windowOf(s.t.frameHost.frames[0].frame));
     const view = await s.openViewer(REPORT);
     view.frameLost();
     expect(s.t.frameHost.live).toEqual([]);
@@ -230,8 +231,9 @@ describe('DocumentView with a prepared frame', () => {
     view.ionViewWillLeave();
     await s.t.nav.pop();
     await s.prepare();
-    expect(s.t.frameHost.live.map((f) => f.name)).toEqual([DOC_FRAME, PREPARED_FRAME]);
+    const [taken, next] = s.t.frameHost.frames.map((f) => f.frame);
+    expect(s.t.frameHost.live.map((f) => f.frame)).toEqual([taken, next]);
     view.ngOnDestroy();
-    expect(s.t.frameHost.live.map((f) => f.name)).toEqual([PREPARED_FRAME]);
+    expect(s.t.frameHost.live.map((f) => f.frame)).toEqual([next]);
   });
 });

@@ -13,8 +13,6 @@ import { Utils } from '../../providers/utils/utils';
 import { DOC_FRAME, originOf } from '../base-page/base-page';
 import { readShellMessage, shellAddress } from './shell-protocol';
 
-/** The name a frame bears while it is prepared and no viewer has it yet. */
-export const PREPARED_FRAME = 'preparedDocFrame';
 /** How long the app may stay in the background before a prepared frame is dropped. */
 export const BACKGROUND_DROP_MS = 60_000;
 /** The attributes of every shell frame, the viewer's own and a prepared one (see document-view.html). */
@@ -94,8 +92,8 @@ export class PreparedShell {
 
   /**
    * The opening viewer's frame address is known (null when it has none): the prepared frame is
-   * handed over when it was loaded for exactly that address, under the name the viewer's messages
-   * go to; otherwise it is dropped and the viewer loads its own.
+   * handed over when it was loaded for exactly that address; otherwise it is dropped and the
+   * viewer loads its own.
    */
   take(address: string | null): TakenFrame | null {
     const prepared = this.prepared;
@@ -105,7 +103,6 @@ export class PreparedShell {
     }
     this.prepared = null;
     this.messenger.removeListener(this.onMessage);
-    this.host.rename(prepared.frame, DOC_FRAME);
     return { frame: prepared.frame, ready: prepared.ready };
   }
 
@@ -145,14 +142,14 @@ export class PreparedShell {
     const address = shellAddress(this.utils.serverAddress, siteId, token);
     if (!address || this.prepared?.address === address) return;
     this.drop();
-    this.prepared = { frame: this.host.load({ src: address, name: PREPARED_FRAME, ...SHELL_FRAME_ATTRIBUTES }), address, ready: false };
+    this.prepared = { frame: this.host.load({ src: address, name: DOC_FRAME, ...SHELL_FRAME_ATTRIBUTES }), address, ready: false };
     this.messenger.addListener(this.onMessage);
   }
 
   /** The prepared shell's own "mobileShellReady", from its frame and the server's origin only. */
   private readReady(received: ReceivedMessage): void {
     const prepared = this.prepared;
-    if (!prepared || !this.messenger.isFrameSource(PREPARED_FRAME, received.source)) return;
+    if (!prepared || !this.host.isSource(prepared.frame, received.source)) return;
     if (readShellMessage(received, originOf(prepared.address))?.messageId === 'mobileShellReady') prepared.ready = true;
   }
 

@@ -5,6 +5,9 @@ interface MovableParent {
   moveBefore(node: Node, child: Node | null): void;
 }
 
+/** The id of the place where frames wait out of sight. */
+export const PARKING_ID = 'prepared-frames';
+
 class WindowHostedFrame implements HostedFrame {
   constructor(
     readonly src: string,
@@ -39,8 +42,8 @@ export class WindowFrameHost extends FrameHost {
     return new WindowHostedFrame(spec.src, frame);
   }
 
-  rename(frame: HostedFrame, name: string): void {
-    if (frame instanceof WindowHostedFrame) frame.element.name = name;
+  isSource(frame: HostedFrame, source: unknown): boolean {
+    return frame instanceof WindowHostedFrame && frame.element.contentWindow !== null && source === frame.element.contentWindow;
   }
 
   place(frame: HostedFrame, container: unknown): boolean {
@@ -79,6 +82,7 @@ export class WindowFrameHost extends FrameHost {
   private parkingPlace(): HTMLElement {
     if (this.parking?.isConnected) return this.parking;
     const parking = document.createElement('div');
+    parking.id = PARKING_ID;
     parking.inert = true;
     parking.setAttribute('aria-hidden', 'true');
     parking.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none;z-index:-1;contain:strict';

@@ -254,9 +254,9 @@ export class FakeFrameMessenger extends FrameMessenger {
   }
 }
 
-/** Hosted frames as records: what was loaded, renamed, placed and removed, and the idle and visibility hooks at hand. */
+/** Hosted frames as records: what was loaded, placed and removed, and the idle and visibility hooks at hand. */
 export class FakeFrameHost extends FrameHost {
-  readonly frames: { frame: HostedFrame; spec: HostedFrameSpec; name: string; placedIn: unknown; removed: boolean }[] = [];
+  readonly frames: { frame: HostedFrame; spec: HostedFrameSpec; placedIn: unknown; removed: boolean; window?: object }[] = [];
   /** Set to false for a page that cannot move a frame without reloading it. */
   movable = true;
   /** Set to false for a place that fails (the frame would reload there). */
@@ -269,11 +269,17 @@ export class FakeFrameHost extends FrameHost {
   }
   load(spec: HostedFrameSpec): HostedFrame {
     const frame: HostedFrame = { src: spec.src };
-    this.frames.push({ frame, spec, name: spec.name, placedIn: null, removed: false });
+    this.frames.push({ frame, spec, placedIn: null, removed: false });
     return frame;
   }
-  rename(frame: HostedFrame, name: string): void {
-    this.entry(frame).name = name;
+  isSource(frame: HostedFrame, source: unknown): boolean {
+    return source === this.windowOf(frame);
+  }
+  /** The stand-in window of a hosted frame, the same object on every call. */
+  windowOf(frame: HostedFrame): object {
+    const entry = this.entry(frame);
+    entry.window ??= { hosted: entry.spec.name };
+    return entry.window;
   }
   place(frame: HostedFrame, container: unknown): boolean {
     if (!this.placeable) return false;
@@ -299,7 +305,7 @@ export class FakeFrameHost extends FrameHost {
     for (const listener of [...this.visibilityListeners]) listener(visible);
   }
   /** The frames not removed. */
-  get live(): { frame: HostedFrame; spec: HostedFrameSpec; name: string; placedIn: unknown }[] {
+  get live(): { frame: HostedFrame; spec: HostedFrameSpec; placedIn: unknown }[] {
     return this.frames.filter((f) => !f.removed);
   }
   private entry(frame: HostedFrame) {
