@@ -34,7 +34,7 @@ import { AuthService } from '../../providers/auth-service/auth-service';
 import { DrillHistoryStorage } from '../../providers/drill-history-storage/drill-history-storage';
 import { Utils } from '../../providers/utils/utils';
 import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, originOf } from '../base-page/base-page';
-import { PreparedShell } from './prepared-shell';
+import { PreparedShell, type TakenFrame } from './prepared-shell';
 import { ShellFrameSlot } from './shell-frame-slot';
 import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId } from './shell-protocol';
 
@@ -86,6 +86,8 @@ export class DocumentView extends BasePage implements OnDestroy {
   /** Set once the leave steps have run: the viewer then acts on nothing more. */
   private left = false;
   private popping = false;
+  /** A prepared frame taken over, until the screen is about to enter and shows it. */
+  private pendingFrame: TakenFrame | null = null;
   /** Whether PreparedShell has been told that this viewer is left. */
   private shellReleased = false;
   /** Resolved when the screen is about to enter, that is when its transition is built and starts. */
@@ -190,7 +192,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.dropBackButtonAction();
     this.dismissFilterLoading();
     this.leavePreparedShell();
-    const frame = this.hostedFrame();
+    const frame = this.hostedFrame() ?? this.pendingFrame?.frame;
     if (frame) this.preparedShell?.release(frame);
     if (DocumentView.current === this) DocumentView.current = null;
   }
@@ -231,7 +233,9 @@ export class DocumentView extends BasePage implements OnDestroy {
     if (!message) return;
     switch (message.messageId) {
       case 'mobileShellReady':
-        this.postMessageSelectDoc(this.documentObject);
+        // A prepared frame not shown yet is answered once it is.
+        if (this.pendingFrame) this.pendingFrame.ready = true;
+        else this.postMessageSelectDoc(this.documentObject);
         break;
       case 'drill':
         this.drill(message.sourceDoc, message.documentId, message.documentName);
@@ -432,6 +436,14 @@ export class DocumentView extends BasePage implements OnDestroy {
     const taken = this.preparedShell?.take(address) ?? null;
     if (taken) {
       this.setFrameFields(token);
+      // Moved in and sent its document as the transition starts, not while it is being set up.
+      this.pendingFrame = taken;
+      await this.entered;
+      this.pendingFrame = null;
+      if (this.left) {
+        this.preparedShell?.release(taken.frame);
+        return;
+      }
       this.hostedFrame.set(taken.frame);
       // Its shell is loaded already: the document loads while the screen slides in. A shell not
       // yet ready says so later, and is answered as every "mobileShellReady" is.

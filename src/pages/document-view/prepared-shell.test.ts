@@ -41,11 +41,11 @@ async function setUp(options: { movable?: boolean } = {}) {
   };
   const fromShell = (messageId: string, source: object, extra: Record<string, unknown> = {}, origin = ORIGIN) =>
     t.messenger.deliver({ data: { sourceApp: 'mobileShell', messageId, ...extra }, origin, source });
-  const openViewer = async (document: DocumentItem, siteId = SITE._id) => {
+  const openViewer = async (document: DocumentItem, siteId = SITE._id, enter = true) => {
     const params = new NavParams({ siteId, document });
     await t.nav.push(SCREENS.DocumentView, params.data);
     const view = new DocumentView(params, t.menus, t.nav, t.messenger, t.overlays, t.events, t.device, t.authService, t.utils, t.drillHistory, sanitizer, undefined, undefined, shell);
-    view.ionViewWillEnter();
+    if (enter) view.ionViewWillEnter();
     await settle();
     return view;
   };
@@ -207,6 +207,26 @@ describe('DocumentView with a prepared frame', () => {
     expect(other.t.frameHost.live).toEqual([]);
     expect(view.hostedFrame()).toBeNull();
     expect(view.documentUrl()).toBe(addressFor(TOKEN, 'site-sales'));
+  });
+
+  it('shows a frame taken before the screen enters only as it enters, answering a "ready" that came meanwhile; gone before that, it leaves no frame', async () => {
+    const s = await setUp();
+    await s.prepare();
+    const view = await s.openViewer(REPORT, SITE._id, false);
+    s.fromShell('mobileShellReady', s.t.messenger.frameWindow(DOC_FRAME));
+    expect(view.hostedFrame()).toBeNull();
+    expect(s.sent()).toEqual([]);
+    view.ionViewWillEnter();
+    await settle();
+    expect(view.hostedFrame()).toBe(s.t.frameHost.frames[0].frame);
+    expect(s.sent().map((m) => m.message.messageId)).toEqual(['selectDocument']);
+
+    const gone = await setUp();
+    await gone.prepare();
+    const never = await gone.openViewer(REPORT, SITE._id, false);
+    never.ngOnDestroy();
+    expect(gone.t.frameHost.live).toEqual([]);
+    expect(gone.sent()).toEqual([]);
   });
 
   it('falls back to a frame of its own when the prepared one cannot be moved in, and answers that one as usual', async () => {
