@@ -25,6 +25,7 @@ import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
 import { Overlays, type TapEvent } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
+import { copyLine } from '../../providers/offline-copies/offline-copies';
 import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
 import { BasePage, documentTypeOf } from '../base-page/base-page';
 import type { Refresher } from '../document-list/document-list';
@@ -138,6 +139,8 @@ export class BrowsePage extends BasePage implements OnDestroy {
   /** Set while the last page asked for did not arrive: the list says so and offers another try. */
   readonly loadFailed = signal(false);
   private failedAppend = false;
+  /** Set while the last page shown is its last copy: "Offline. Shown as of …". */
+  readonly offlineLine = signal('');
 
   private backButtonRegistration: (() => void) | null = null;
   /** Mirrors the class-wide view type so that the template redraws when it changes. */
@@ -270,6 +273,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
         return false;
       }
       this.loadFailed.set(false);
+      this.offlineLine.set(copyLine(answer));
       if (folder) folder.lastState = answer.lastState;
       if (append) {
         const previous = this.folderItems();

@@ -193,3 +193,49 @@ describe('Sites screen, when the list call fails', () => {
     expect(page.loadFailed()).toBe(false);
   });
 });
+
+describe('the last copy of a list', () => {
+  /** A logged-in user on the site, whose lists are kept. */
+  const signedIn = async (route: string, first: Answer) => {
+    const { t, answerWith } = setup(route, first);
+    await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: { userName: 'ann' } });
+    t.utils.setSelectedSite(SITE);
+    return { t, answerWith };
+  };
+  const OFFLINE_LINE = /^Offline\. Shown as of \d\d:\d\d$/;
+
+  describe.each(SCREEN_CASES)('$screen screen', ({ route, build, list, load, wrap }) => {
+    it.each(FAILURES)('on $failure shows the copy with its time and "Try again"; the next load clears the line', async ({ answer }) => {
+      const { t, answerWith } = await signedIn(route, () => json(wrap([DOC])));
+      const first = build(t);
+      await load(first);
+      await settle();
+      answerWith(answer);
+      const page = build(t);
+      await load(page);
+      await settle();
+      expect(list(page)).toEqual([DOC]);
+      expect(page.listMessage()).toMatch(OFFLINE_LINE);
+      expect(page.canRetry()).toBe(true);
+      answerWith(() => json(wrap([])));
+      await page.reload();
+      expect([list(page), page.listMessage(), page.canRetry()]).toEqual([[], page instanceof SearchPage ? 'No documents found.' : '', false]);
+    });
+  });
+
+  it('Sites shows the copy and waits for a tap, even with one site: the switch needs the server too', async () => {
+    const { t, answerWith } = await signedIn('GET /sites/currentUser', () => json([SITE, { _id: 'site-2', name: 'Ops' }]));
+    new SitesPage(t.menus, t.nav, t.messenger, t.overlays, t.events, t.sitesRepo, t.userSettingsRepo, t.authService, t.utils);
+    await settle();
+    answerWith(() => json([SITE]));
+    new SitesPage(t.menus, t.nav, t.messenger, t.overlays, t.events, t.sitesRepo, t.userSettingsRepo, t.authService, t.utils);
+    await settle();
+    answerWith(FAILURES[1].answer);
+    t.nav.calls.length = 0;
+    const page = new SitesPage(t.menus, t.nav, t.messenger, t.overlays, t.events, t.sitesRepo, t.userSettingsRepo, t.authService, t.utils);
+    await settle();
+    expect(page.sitesCollection()).toEqual([SITE]);
+    expect([page.offlineLine(), page.loadFailed()]).toEqual([expect.stringMatching(OFFLINE_LINE), false]);
+    expect(t.nav.calls).toEqual([]);
+  });
+});

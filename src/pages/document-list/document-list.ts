@@ -9,6 +9,7 @@ import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
+import { copyLine } from '../../providers/offline-copies/offline-copies';
 import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
 import { BasePage } from '../base-page/base-page';
 
@@ -57,8 +58,8 @@ export abstract class DocumentListPage extends BasePage {
   readonly serverAddress: string;
   private loadTicket = 0;
   /**
-   * What the list says besides its rows: why the last load failed, or that it found nothing.
-   * Empty when there is nothing to say.
+   * What the list says besides its rows: why the last load failed, that it shows its last copy,
+   * or that it found nothing. Empty when there is nothing to say.
    */
   readonly listMessage = signal('');
   /** Set while the message is a failure that a new attempt may mend: the list offers "Try again". */
@@ -150,8 +151,10 @@ export abstract class DocumentListPage extends BasePage {
         return;
       }
       list.set(answer);
-      this.listMessage.set(answer.length === 0 ? this.emptyText() : '');
-      this.canRetry.set(false);
+      // A copy shown in place of the list says how old it is, and offers another try.
+      const offline = copyLine(answer);
+      this.listMessage.set(offline || (answer.length === 0 ? this.emptyText() : ''));
+      this.canRetry.set(offline !== '');
     } finally {
       await loading.dismiss();
     }

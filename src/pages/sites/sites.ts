@@ -21,6 +21,7 @@ import { Menus } from '../../platform/menus';
 import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { AuthService, SITE_SWITCH_FAILED_MESSAGE } from '../../providers/auth-service/auth-service';
+import { copyLine } from '../../providers/offline-copies/offline-copies';
 import { SitesRepo } from '../../providers/sites-repo/sites-repo';
 import { UserSettingsRepo } from '../../providers/user-settings-repo/user-settings-repo';
 import { Utils } from '../../providers/utils/utils';
@@ -49,6 +50,8 @@ export class SitesPage extends BasePage {
   site: Site | null = null;
   /** Set while the last list load failed: the list says so and offers another try. */
   readonly loadFailed = signal(false);
+  /** Set while the list shown is its last copy: "Offline. Shown as of …". */
+  readonly offlineLine = signal('');
 
   constructor(
     menu: Menus,
@@ -78,9 +81,12 @@ export class SitesPage extends BasePage {
         return;
       }
       this.loadFailed.set(false);
+      this.offlineLine.set(copyLine(answer));
       const sites = answer.filter((s) => s && typeof s === 'object' && isServerId(s._id));
       this.sitesCollection.set(sites);
-      if (sites.length === 1) void this.siteSelected(sites[0]);
+      // A copy stands for a server out of reach, whose site switch would fail too: the user waits
+      // on the list, which loads again when the network returns.
+      if (sites.length === 1 && !this.offlineLine()) void this.siteSelected(sites[0]);
     } finally {
       await loading.dismiss();
     }
