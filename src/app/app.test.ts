@@ -363,3 +363,16 @@ describe('VelmoraMobileApp menus and events', () => {
     expect(app.filterMarks()).toEqual([]);
   });
 });
+
+describe('VelmoraMobileApp network banner', () => {
+  it('is shown while the device is offline, from the start too, and goes when the network returns', () => {
+    const t = createTestApp();
+    t.network.set(false);
+    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, t.network);
+    expect(app.offline()).toBe(true);
+    t.network.set(true);
+    expect(app.offline()).toBe(false);
+    t.network.set(false);
+    expect(app.offline()).toBe(true);
+  });
+});

@@ -13,6 +13,7 @@ import { FirstScreen } from '../platform/first-screen';
 import { EventBus } from '../platform/event-bus';
 import { Menus, type MenuId } from '../platform/menus';
 import { Navigation } from '../platform/navigation';
+import { NetworkStatus } from '../platform/network-status';
 import { Overlays } from '../platform/overlays';
 import { AuthService } from '../providers/auth-service/auth-service';
 import { Utils } from '../providers/utils/utils';
@@ -53,6 +54,8 @@ export class VelmoraMobileApp implements AfterViewInit {
   readonly filterMarks = signal<(FilterMark | null)[]>([]);
   /** The menus' content is built once their elements are defined; they are closed until then. */
   readonly menusReady = signal(false);
+  /** Set while the device has no network: a banner says so. */
+  readonly offline = signal(false);
 
   @ViewChild('nav', { static: true }) private navElement?: ElementRef<HTMLElement>;
   /** Settles once the first Login screen is in the stack and drawn. */
@@ -70,8 +73,13 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly firstScreen: FirstScreen,
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
+    network?: NetworkStatus,
   ) {
     defineElements(defineApp, defineContent, defineList, defineItem);
+    if (network) {
+      this.offline.set(!network.isOnline());
+      network.watch((online) => this.offline.set(!online));
+    }
     this.firstRootShown = this.nav.setRoot(this.rootPage).catch(() => undefined);
     this.filterItems.set([]);
     void this.device.ready().then(async () => {

@@ -1,7 +1,18 @@
 import { AfterStart } from '../app/after-start';
 import { SimpleEventBus } from '../platform/event-bus';
 import type { HttpRequest, HttpResponse } from '../platform/http-transport';
-import { FakeDevice, FakeFirstScreen, FakeFrameMessenger, FakeHttpTransport, FakeMenus, FakeNavigation, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../platform/testing/fakes';
+import {
+  FakeDevice,
+  FakeFirstScreen,
+  FakeFrameMessenger,
+  FakeHttpTransport,
+  FakeMenus,
+  FakeNavigation,
+  FakeNetworkStatus,
+  FakeOverlays,
+  MemoryKeyValueStore,
+  MemorySecureStore,
+} from '../platform/testing/fakes';
 import { AuthService } from '../providers/auth-service/auth-service';
 import { AuthTokenStorage } from '../providers/auth-token-storage/auth-token-storage';
 import { DocumentsRepo } from '../providers/documents-repo/documents-repo';
@@ -51,6 +62,7 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
     overlays: new FakeOverlays(),
     messenger: new FakeFrameMessenger(),
     device: new FakeDevice(),
+    network: new FakeNetworkStatus(),
     afterStart: new AfterStart(),
     firstScreen: new FakeFirstScreen(),
   };

@@ -3,7 +3,7 @@ import type { DocumentItem, Site } from '../../core/document-item';
 import { POPOVERS, SCREENS } from '../../core/screens';
 import type { HttpRequest, HttpResponse } from '../../platform/http-transport';
 import { NavParams } from '../../platform/nav-data';
-import { FakeDevice, FakeFrameMessenger, FakeHttpTransport, FakeMenus, FakeNavigation, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../../platform/testing/fakes';
+import { FakeDevice, FakeFrameMessenger, FakeHttpTransport, FakeMenus, FakeNavigation, FakeNetworkStatus, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../../platform/testing/fakes';
 import { AuthTokenStorage } from '../../providers/auth-token-storage/auth-token-storage';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { HttpClient } from '../../providers/http-client/http-client';
@@ -500,6 +500,24 @@ describe('BrowsePage', () => {
     expect(page.loadFailed()).toBe(true);
     await page.refresh();
     expect([ids(page), page.offlineLine(), page.loadFailed()]).toEqual([['b1'], '', false]);
+  });
+
+  it('offline, a star says it needs the network, stays as it was and sends nothing; the folder on top reloads when the network returns', async () => {
+    const network = new FakeNetworkStatus();
+    await nav.setRoot(SCREENS.BrowsePage, SITE);
+    const page = new BrowsePage(new NavParams(SITE), menus, nav, frames, overlays, device, repo, utils, network);
+    await settle();
+    await enter(page, 'A');
+    const sent = server.transport.requests.length;
+    network.set(false);
+    const item = page.folderItems().find((i) => i.type !== 'folder')!;
+    await page.addFavorite(item);
+    expect([item.isFavorite, server.transport.requests.length]).toEqual([undefined, sent]);
+    expect(overlays.alerts.map((a) => a.subTitle)).toEqual(['Changing a favorite needs a network connection.']);
+    network.set(true);
+    await settle();
+    expect(lastBody()).toMatchObject({ rootFolderId: 'A', pageNum: 1, lastState: null });
+    expect(server.transport.requests.length).toBeGreaterThan(sent);
   });
 
   it('drops a folder answer that arrives after a newer list was asked for', async () => {

@@ -3,11 +3,12 @@ import type { RowLook } from '../../components/document-row/document-row';
 import { isServerId, type DocumentItem, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
 import { FailureKind, isErrorEnvelope, isUnauthorized, type ErrorEnvelope } from '../../core/error-envelope';
-import { SCREENS } from '../../core/screens';
+import { SCREENS, type ScreenName } from '../../core/screens';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
+import type { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { copyLine } from '../../providers/offline-copies/offline-copies';
 import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
@@ -80,10 +81,14 @@ export abstract class DocumentListPage extends BasePage {
     protected readonly overlays: Overlays,
     utils: Utils,
     private readonly typeIcons: TypeIconMap,
+    /** Without it the list does not reload by itself when the network returns. */
+    protected readonly network?: NetworkStatus,
+    screen?: ScreenName,
   ) {
     super(menu, navCtrl, frameMessenger);
     this.site = siteOf(navParams);
     this.serverAddress = utils.serverAddress;
+    if (screen) this.reloadOnReconnect(network, screen, () => this.reload());
   }
 
   getDocumentIcon(item: DocumentItem): string {

@@ -19,13 +19,14 @@ import { EventBus } from '../../platform/event-bus';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { Navigation } from '../../platform/navigation';
+import { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { AuthService, SITE_SWITCH_FAILED_MESSAGE } from '../../providers/auth-service/auth-service';
 import { copyLine } from '../../providers/offline-copies/offline-copies';
 import { SitesRepo } from '../../providers/sites-repo/sites-repo';
 import { UserSettingsRepo } from '../../providers/user-settings-repo/user-settings-repo';
 import { Utils } from '../../providers/utils/utils';
-import { BasePage } from '../base-page/base-page';
+import { BasePage, refusedOffline } from '../base-page/base-page';
 import type { Refresher } from '../document-list/document-list';
 
 export const SITES_FAILED_MESSAGE = 'Could not load Sites. Pull down to try again.';
@@ -63,9 +64,12 @@ export class SitesPage extends BasePage {
     private readonly userSettingsRepo: UserSettingsRepo,
     private readonly authService: AuthService,
     private readonly utils: Utils,
+    /** Without it the list does not reload by itself when the network returns. */
+    private readonly network?: NetworkStatus,
   ) {
     super(menu, navCtrl, frameMessenger);
     void this.loadSites();
+    this.reloadOnReconnect(network, SCREENS.SitesPage, () => this.loadSites());
   }
 
   async loadSites(): Promise<void> {
@@ -102,6 +106,7 @@ export class SitesPage extends BasePage {
   }
 
   async siteSelected(site: Site): Promise<void> {
+    if (refusedOffline(this.network, this.overlays, 'Opening a site')) return;
     this.site = site;
     const loading = this.overlays.loading('Redirecting to selected Site...');
     try {
