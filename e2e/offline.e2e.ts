@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, readAll, scanStorage, screen, startStack, tap, type Stack } from './support';
+import { connectAndLogin, noIndicator, offlineReady, openPhone, readAll, scanStorage, screen, startStack, tap, type Stack } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
   await tap(screen(page).getByRole('button', { name: 'Menu' }));
@@ -19,7 +19,7 @@ describe('offline and on a bad network', () => {
     await stack?.close();
   });
 
-  it('the lists show their last copy offline, from a closed connection and a 500, reload when the network returns; the viewer waits for it; the copies are sealed and go at Log Out', async () => {
+  it('the lists show their last copy offline, from a closed connection and a 500, reload when the network returns; the viewer waits for it; a start offline goes to the copies; the copies are sealed and go at Log Out', async () => {
     const phone = await openPhone(stack);
     const { page, context } = phone;
     await connectAndLogin(phone, stack, 'demo');
@@ -94,6 +94,17 @@ describe('offline and on a bad network', () => {
     await browse.getByText('Logistics').waitFor();
     await noIndicator(page);
     stack.demo.faults.clear();
+
+    // Started again without network, the app goes straight to the Favorites of the site from their copy.
+    await offlineReady(page, stack.app.url);
+    await context.setOffline(true);
+    await page.reload();
+    await favorites.getByText(OFFLINE_LINE).waitFor();
+    await favorites.getByText('Shipments').waitFor();
+    await noIndicator(page);
+    await context.setOffline(false);
+    await favorites.getByText(OFFLINE_LINE).waitFor({ state: 'detached' });
+    await noIndicator(page);
 
     // Log Out: nothing of the copies is left, only the keys of the store.
     await menu(page, 'Log Out');

@@ -255,3 +255,18 @@ export async function scanStorage(page: Page): Promise<StorageScan> {
     return { texts, sealed, keysExtractable };
   });
 }
+
+/** Waits until the service worker controls the page and holds every file of the app shell. */
+export async function offlineReady(page: Page, appUrl: string): Promise<void> {
+  const manifest = (await (await fetch(`${appUrl}/ngsw.json`)).json()) as { assetGroups: { name: string; urls: string[] }[] };
+  const shell = manifest.assetGroups.flatMap((group) => group.urls);
+  await page.waitForFunction(
+    async (urls) => {
+      if (!navigator.serviceWorker.controller) return false;
+      for (const url of urls) if (!(await caches.match(url))) return false;
+      return true;
+    },
+    shell,
+    { polling: 250, timeout: 30000 },
+  );
+}

@@ -16,6 +16,7 @@ import { Navigation } from '../platform/navigation';
 import { NetworkStatus } from '../platform/network-status';
 import { Overlays } from '../platform/overlays';
 import { AuthService } from '../providers/auth-service/auth-service';
+import { OfflineCopies } from '../providers/offline-copies/offline-copies';
 import { Utils } from '../providers/utils/utils';
 import { EVENTS } from '../core/events';
 import { defineElements } from '../pages/ionic-elements';
@@ -73,7 +74,9 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly firstScreen: FirstScreen,
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
-    network?: NetworkStatus,
+    private readonly network?: NetworkStatus,
+    /** Where an offline start goes; without it, such a start stays on Login. */
+    private readonly copies?: OfflineCopies,
   ) {
     defineElements(defineApp, defineContent, defineList, defineItem);
     if (network) {
@@ -152,6 +155,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     const answer = await this.authService.checkAuthState();
     const state = authStateOf(answer);
     let sitesShown: Promise<void> | null = null;
+    // Offline, a stored session goes on to the lists' copies; the server is asked once the network returns.
+    const offlineStart = state === null && !!this.network && !this.network.isOnline() && (await this.startOffline());
     if (state === true) {
       void this.getUsername();
       if (!this.links?.openPending()) sitesShown = this.nav.setRoot(SCREENS.SitesPage);
@@ -162,7 +167,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     }
     await loading?.dismiss();
     if (drawn !== 'login') return;
-    if (state === true) {
+    if (state === true || offlineStart) {
       // The page's Login and indicator stand until the Sites list is there.
       await sitesShown?.catch(() => undefined);
       this.firstScreen.withdraw();
@@ -171,6 +176,23 @@ export class VelmoraMobileApp implements AfterViewInit {
       await this.firstRootShown;
       await this.firstScreen.handOver();
     }
+  }
+
+  /**
+   * A start without network, with a session record: the Favorites of the site whose lists were
+   * kept last, else Sites, each from its copy. True once a screen is shown; without a record the
+   * user stays on Login.
+   */
+  private async startOffline(): Promise<boolean> {
+    if (!this.copies || !(await this.authService.getAuthInfoData())) return false;
+    const site = await this.copies.lastSite().catch(() => null);
+    void this.getUsername();
+    if (site) {
+      this.utils.setSelectedSite(site);
+      this.initPagesMenu();
+    }
+    await (site ? this.nav.setRoot(SCREENS.FavoritesPage, site) : this.nav.setRoot(SCREENS.SitesPage)).catch(() => undefined);
+    return true;
   }
 
   showServerSettings(shown?: () => void): void {

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { format, isSameDay } from 'date-fns';
+import type { Site } from '../../core/document-item';
 import { FailureKind, isErrorEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import { SecureStore, SerialQueue } from '../../platform/key-value-store';
 import { AuthTokenStorage } from '../auth-token-storage/auth-token-storage';
@@ -121,6 +122,28 @@ export class OfflineCopies {
     if (!owner || this.locked || !copyMayServe(answer)) return answer;
     const copy = await this.read<T>(owner, name).catch(() => null);
     return copy ?? answer;
+  }
+
+  /**
+   * The site whose lists were kept last, as the kept Sites list names it; none after a 401, or
+   * without a copy of either. Where a start without network goes.
+   */
+  async lastSite(): Promise<Site | null> {
+    const origin = originOfAddress(this.utils.serverAddress);
+    const user = userNameOf((await this.authTokenStorage.getAuthInfo())?.user);
+    if (!origin || !user || this.locked) return null;
+    return this.queue.run(async () => {
+      const mine = (await this.entries()).filter((e) => e.origin === origin && e.user === user);
+      const newest = mine
+        .filter((e) => e.site !== '')
+        .sort(byAge)
+        .pop();
+      const sites = mine.find((e) => e.kind === 'sites');
+      if (!newest || !sites) return null;
+      const list = await this.secureStore.get<unknown>(copyKey(sites.id));
+      const site = Array.isArray(list) ? list.find((s) => isRecordEntry(s) && String(s._id) === newest.site) : undefined;
+      return site ? (site as Site) : null;
+    });
   }
 
   /** A login: the copies of every other user and server go; those of this user are shown again. */
