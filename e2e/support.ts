@@ -206,6 +206,9 @@ export async function noIndicator(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
 
+/** Whether a sealed record is one of the lists' copies (or their index), which sit beside the session record. */
+export const isListCopy = (key: string): boolean => key === 'offlineCopies' || key.startsWith('offlineCopy:');
+
 export interface StorageScan {
   /** Every text the page can read back from its storage, binary values decoded as UTF-8. */
   texts: string[];

@@ -131,6 +131,18 @@ describe('OfflineCopies', () => {
     expect(copyRecords(t)).toEqual([]);
   });
 
+  it('keeps copies afresh when the index cannot be read (its key lost with the browser data)', async () => {
+    const fresh = createTestApp(new FetchTransport());
+    fresh.utils.serverAddress = server.url;
+    fresh.authService.setServerAddress(server.url);
+    fresh.secureStore.data.set(COPIES_INDEX_KEY, '{unreadable');
+    await login(fresh, 'demo');
+    await fresh.documentsRepo.getRecentDocs();
+    await settle();
+    server.faults.add({ path: '/recentdocs/all', close: true });
+    expect(copyTimeOf(await fresh.documentsRepo.getRecentDocs())).not.toBeNull();
+  });
+
   it('still yields the answer when the copy cannot be stored', async () => {
     t.secureStore.failWrites = new Error('full');
     expect(Array.isArray(await t.documentsRepo.getRecentDocs())).toBe(true);

@@ -221,7 +221,9 @@ export class OfflineCopies {
 
   private async entries(): Promise<IndexEntry[]> {
     if (this.index) return this.index;
-    const stored = await this.secureStore.get<unknown>(COPIES_INDEX_KEY);
+    // An index that cannot be read (a key lost with the browser's data) lists nothing: the copies
+    // it named cannot be read either, and the next ones are kept afresh.
+    const stored = await this.secureStore.get<unknown>(COPIES_INDEX_KEY).catch(() => null);
     this.index = Array.isArray(stored) ? stored.filter(isIndexEntry) : [];
     return this.index;
   }
