@@ -418,6 +418,7 @@ describe('VelmoraMobileApp offline start', () => {
     expect(t.nav.top).toEqual({ screen: 'FavoritesPage', params: { _id: 'site-ops', name: 'Operations' } });
     expect(t.utils.getSelectedSite()).toEqual({ _id: 'site-ops', name: 'Operations' });
     expect(app.pages().map((p) => p.id)).toContain('Favorites');
+    expect(app.activePage()?.id).toBe('Favorites');
     expect(app.username()).toBe('Dana');
   });
 

@@ -74,6 +74,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly firstScreen: FirstScreen,
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
+    /** Without it no banner is shown and a start offline stays on Login. */
     private readonly network?: NetworkStatus,
     /** Where an offline start goes; without it, such a start stays on Login. */
     private readonly copies?: OfflineCopies,
@@ -187,11 +188,10 @@ export class VelmoraMobileApp implements AfterViewInit {
     if (!this.copies || !(await this.authService.getAuthInfoData())) return false;
     const site = await this.copies.lastSite().catch(() => null);
     void this.getUsername();
-    if (site) {
-      this.utils.setSelectedSite(site);
-      this.initPagesMenu();
-    }
+    if (site) this.utils.setSelectedSite(site);
     await (site ? this.nav.setRoot(SCREENS.FavoritesPage, site) : this.nav.setRoot(SCREENS.SitesPage)).catch(() => undefined);
+    // Built once the screen is there, so that its entry is the one highlighted.
+    this.initPagesMenu();
     return true;
   }
 
