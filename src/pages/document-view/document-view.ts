@@ -28,12 +28,14 @@ import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
+import { NetworkStatus } from '../../platform/network-status';
 import { Overlays, type LoadingHandle } from '../../platform/overlays';
 import { Sharing } from '../../platform/sharing';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { DrillHistoryStorage } from '../../providers/drill-history-storage/drill-history-storage';
 import { Utils } from '../../providers/utils/utils';
-import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, originOf } from '../base-page/base-page';
+import { ListMessageComponent } from '../../components/list-message/list-message';
+import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, OFFLINE_TITLE, originOf } from '../base-page/base-page';
 import { PreparedShell, type TakenFrame } from './prepared-shell';
 import { ShellFrameSlot } from './shell-frame-slot';
 import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId } from './shell-protocol';
@@ -54,7 +56,7 @@ function textOf(value: unknown): string {
   selector: 'page-document-view',
   templateUrl: './document-view.html',
   styleUrl: './document-view.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast, ShellFrameSlot],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast, ListMessageComponent, ShellFrameSlot],
 })
 export class DocumentView extends BasePage implements OnDestroy {
   /** The viewer on screen; only it handles frame messages. */
@@ -70,6 +72,12 @@ export class DocumentView extends BasePage implements OnDestroy {
   readonly showBackButton = signal(false);
   /** What became of the last share, when the user needs telling ("Link copied"); empty otherwise. */
   readonly shareNote = signal('');
+  readonly OFFLINE_TITLE = OFFLINE_TITLE;
+  /**
+   * Set while the shell cannot load for want of a network (opened offline, or the network lost
+   * before the document came): the screen says so in place of a blank or broken frame.
+   */
+  readonly offline = signal(false);
   /** The open document's filters; none until the document first delivers them. */
   receivedFilterObject: FilterItem[] | null = null;
 
@@ -81,6 +89,11 @@ export class DocumentView extends BasePage implements OnDestroy {
 
   private readonly openedAsStartup: boolean | undefined;
   private removeBackButtonAction: (() => void) | null = null;
+  /** The frame's address once built, kept while the frame waits for the network. */
+  private shellUrl: string | null = null;
+  /** Set once the shell reported the document loaded: from then on it stands without the network. */
+  private documentShown = false;
+  private stopFollowingNetwork: (() => void) | null = null;
   private filterLoading: { handle: LoadingHandle; timer: ReturnType<typeof setTimeout> } | null = null;
   private openEditors = 0;
   /** Set once the leave steps have run: the viewer then acts on nothing more. */
@@ -127,6 +140,8 @@ export class DocumentView extends BasePage implements OnDestroy {
     /** Without these two the Share button does nothing (a viewer built on its own). */
     private readonly sharing?: Sharing,
     private readonly appLinks?: AppLinks,
+    /** Without it the frame loads whatever the network's state. */
+    private readonly network?: NetworkStatus,
     /** Without it the viewer always loads its own frame. */
     private readonly preparedShell?: PreparedShell,
   ) {
@@ -157,6 +172,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     void this.loadFrame();
     this.events.subscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
     this.events.subscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
+    this.stopFollowingNetwork = network?.watch((online) => (online ? this.retryFrame() : this.networkLost())) ?? null;
   }
 
   ionViewWillEnter(): void {
@@ -187,6 +203,7 @@ export class DocumentView extends BasePage implements OnDestroy {
   override ngOnDestroy(): void {
     super.ngOnDestroy();
     this.left = true;
+    this.stopFollowingNetwork?.();
     this.events.unsubscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
     this.events.unsubscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
     this.dropBackButtonAction();
@@ -241,11 +258,13 @@ export class DocumentView extends BasePage implements OnDestroy {
         this.drill(message.sourceDoc, message.documentId, message.documentName);
         break;
       case 'reportLoaded':
+        this.documentShown = true;
         this.currentDocType = DocumentType.Report;
         this.populateFilterObject(message.filters);
         this.postMessage(this.currentDocType, { messageId: 'mobileReportReady' });
         break;
       case 'dashboardLoaded':
+        this.documentShown = true;
         this.currentDocType = DocumentType.Dashboard;
         this.postMessage(this.currentDocType, { messageId: 'mobileDashboardReady' });
         break;
@@ -393,11 +412,9 @@ export class DocumentView extends BasePage implements OnDestroy {
    * frame as it would have without one; that frame's "mobileShellReady" is answered as usual.
    */
   frameLost(): void {
-    const frame = this.hostedFrame();
-    if (!frame) return;
-    this.hostedFrame.set(null);
-    this.preparedShell?.release(frame);
-    if (!this.left) this.documentUrl.set(frame.src);
+    if (!this.hostedFrame()) return;
+    this.dropHostedFrame();
+    if (!this.left && this.shellUrl) this.documentUrl.set(this.shellUrl);
   }
 
   private drill(sourceDoc: string, documentId: ServerId, documentName: string): void {
@@ -432,16 +449,20 @@ export class DocumentView extends BasePage implements OnDestroy {
     if (this.left) return;
     const token = isRecord(authInfo) ? textOf(ownField(authInfo, 'authToken')) : '';
     const address = shellAddress(this.utils.serverAddress, this.documentObject.siteId, token);
-    // A prepared frame serves only the very address this viewer would load.
-    const taken = this.preparedShell?.take(address) ?? null;
+    const online = () => !this.network || this.network.isOnline();
+    // A prepared frame serves only the very address this viewer would load, and needs the network
+    // for the document.
+    const taken = this.preparedShell?.take(online() ? address : null) ?? null;
     if (taken) {
       this.setFrameFields(token);
+      this.shellUrl = address;
       // Moved in and sent its document as the transition starts, not while it is being set up.
       this.pendingFrame = taken;
       await this.entered;
       this.pendingFrame = null;
-      if (this.left) {
+      if (this.left || !online()) {
         this.preparedShell?.release(taken.frame);
+        if (!this.left) this.offline.set(true);
         return;
       }
       this.hostedFrame.set(taken.frame);
@@ -455,7 +476,9 @@ export class DocumentView extends BasePage implements OnDestroy {
     await this.entered;
     if (this.left || !address) return;
     this.setFrameFields(token);
-    this.documentUrl.set(address);
+    this.shellUrl = address;
+    if (!online()) this.offline.set(true);
+    else this.documentUrl.set(address);
   }
 
   /** The hide flags by the current kind, and the token: set once, before the shell sees the document. */
@@ -470,6 +493,30 @@ export class DocumentView extends BasePage implements OnDestroy {
     if (this.shellReleased) return;
     this.shellReleased = true;
     this.preparedShell?.viewerLeft();
+  }
+
+  /** "Try again", and the network's return: loads the shell anew when it could not load for want of a network. */
+  retryFrame(): void {
+    if (this.left || !this.offline() || !this.shellUrl) return;
+    if (this.network && !this.network.isOnline()) return;
+    this.offline.set(false);
+    this.documentUrl.set(this.shellUrl);
+  }
+
+  /** The network lost while the shell loads: its frame would stay blank or show the browser's error. */
+  private networkLost(): void {
+    if (this.left || this.documentShown || (!this.documentUrl() && !this.hostedFrame())) return;
+    this.documentUrl.set(null);
+    this.dropHostedFrame();
+    this.offline.set(true);
+  }
+
+  /** The prepared frame taken over goes; the viewer's own frame, loaded from `shellUrl`, stands in for it. */
+  private dropHostedFrame(): void {
+    const frame = this.hostedFrame();
+    if (!frame) return;
+    this.hostedFrame.set(null);
+    this.preparedShell?.release(frame);
   }
 
   /** Disables the first enabled side menu, the main menu first. */

@@ -44,7 +44,7 @@ async function setUp(options: { movable?: boolean } = {}) {
   const openViewer = async (document: DocumentItem, siteId = SITE._id, enter = true) => {
     const params = new NavParams({ siteId, document });
     await t.nav.push(SCREENS.DocumentView, params.data);
-    const view = new DocumentView(params, t.menus, t.nav, t.messenger, t.overlays, t.events, t.device, t.authService, t.utils, t.drillHistory, sanitizer, undefined, undefined, shell);
+    const view = new DocumentView(params, t.menus, t.nav, t.messenger, t.overlays, t.events, t.device, t.authService, t.utils, t.drillHistory, sanitizer, undefined, undefined, t.network, shell);
     if (enter) view.ionViewWillEnter();
     await settle();
     return view;
@@ -227,6 +227,23 @@ describe('DocumentView with a prepared frame', () => {
     never.ngOnDestroy();
     expect(gone.t.frameHost.live).toEqual([]);
     expect(gone.sent()).toEqual([]);
+  });
+
+  it('gives the frame up without a network: opened offline, or the network lost before the document came; the way back loads its own', async () => {
+    const s = await setUp();
+    await s.prepare();
+    s.t.network.set(false);
+    const view = await s.openViewer(REPORT);
+    expect([s.t.frameHost.live, view.hostedFrame(), view.offline()]).toEqual([[], null, true]);
+
+    const lost = await setUp();
+    await lost.prepare();
+    lost.fromShell('mobileShellReady', lost.t.frameHost.windowOf(lost.t.frameHost.frames[0].frame));
+    const shown = await lost.openViewer(REPORT);
+    lost.t.network.set(false);
+    expect([lost.t.frameHost.live, shown.hostedFrame(), shown.offline()]).toEqual([[], null, true]);
+    lost.t.network.set(true);
+    expect(shown.documentUrl()).toBe(addressFor(TOKEN));
   });
 
   it('falls back to a frame of its own when the prepared one cannot be moved in, and answers that one as usual', async () => {

@@ -9,10 +9,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DocumentRowsComponent } from '../../components/document-rows/document-rows';
 import type { DocumentItem } from '../../core/document-item';
+import { SCREENS } from '../../core/screens';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
+import { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
@@ -36,9 +38,10 @@ export class RecentPage extends DocumentListPage {
     overlays: Overlays,
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
+    network?: NetworkStatus,
     preparedShell?: PreparedShell,
   ) {
-    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS, preparedShell);
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS, network, SCREENS.RecentPage, preparedShell);
     // Loaded once when the screen is created; coming back from the viewer keeps the list.
     void this.loadRecent();
   }
