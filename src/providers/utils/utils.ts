@@ -76,15 +76,24 @@ export function wellFormed(text: string): string {
 export class Utils {
   /** Held in a signal, so that a screen that names the server follows it. */
   private readonly address = signal('');
+  private readonly addressListeners = new Set<() => void>();
   get serverAddress(): string {
     return this.address();
   }
   set serverAddress(address: string) {
+    if (address === this.address()) return;
     this.address.set(address);
+    for (const listener of [...this.addressListeners]) listener();
   }
   private selectedSite: Site | null = null;
 
   constructor(private readonly settingsStorage: SettingsStorage) {}
+
+  /** Calls `listener` each time the server address changes; the returned function stops the calls. */
+  onAddressChange(listener: () => void): () => void {
+    this.addressListeners.add(listener);
+    return () => this.addressListeners.delete(listener);
+  }
 
   /**
    * The stored address, read through the same check as a typed one and yielded in its usable
