@@ -181,11 +181,13 @@ export class VelmoraMobileApp implements AfterViewInit {
 
   /**
    * A start without network, with a session record: the Favorites of the site whose lists were
-   * kept last, else Sites, each from its copy. True once a screen is shown; without a record the
-   * user stays on Login.
+   * kept last, else Sites, each from its copy. True once a screen is shown; without a record, or
+   * after a 401, the user stays on Login.
    */
   private async startOffline(): Promise<boolean> {
     if (!this.copies || !(await this.authService.getAuthInfoData())) return false;
+    // After a 401 the session is over: its lists are not shown until the next login.
+    if (!(await this.copies.available().catch(() => false))) return false;
     const site = await this.copies.lastSite().catch(() => null);
     void this.getUsername();
     if (site) this.utils.setSelectedSite(site);
