@@ -7,7 +7,7 @@ const SITE = { _id: 'site-sales', name: 'Sales' };
 const USER = { firstName: 'Dana', lastName: 'Morgan', userName: 'demo', roleName: 'Analyst' };
 
 function build(t: TestApp): VelmoraMobileApp {
-  return new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen);
+  return new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck);
 }
 
 describe('VelmoraMobileApp start-up', () => {

@@ -22,6 +22,7 @@ import { AfterStart } from './after-start';
 import { filterMark, type FilterMark } from './filter-marks';
 import { LinkStart } from './link-start';
 import { buildMenuEntries, entryOfScreen } from './menu-entries';
+import { sessionCheckMessage, StartCheck } from './start-check';
 
 /** Whether an answer of "/authstate" says that the session is alive (true), dead (false) or neither. */
 function authStateOf(answer: unknown): boolean | null {
@@ -68,6 +69,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly menus: Menus,
     private readonly afterStart: AfterStart,
     private readonly firstScreen: FirstScreen,
+    private readonly startCheck: StartCheck,
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
   ) {
@@ -145,12 +147,14 @@ export class VelmoraMobileApp implements AfterViewInit {
     const state = authStateOf(answer);
     let sitesShown: Promise<void> | null = null;
     if (state === true) {
-      void this.getUsername();
-      if (!this.links?.openPending()) sitesShown = this.nav.setRoot(SCREENS.SitesPage);
+      sitesShown = this.goOnLive();
     } else if (state === false) {
       void this.authService.getAuthInfoData().then((record) => {
         if (record) void this.nav.setRoot(SCREENS.LoginPage);
       });
+    } else {
+      // The session may well be alive: Login says why it stands, and offers to ask again.
+      this.startCheck.failed(sessionCheckMessage(answer), (current) => this.askAgain(current));
     }
     await loading?.dismiss();
     if (drawn !== 'login') return;
@@ -163,6 +167,21 @@ export class VelmoraMobileApp implements AfterViewInit {
       await this.firstRootShown;
       await this.firstScreen.handOver();
     }
+  }
+
+  /** A live session: Sites, or the document of a link that waited for it. */
+  private goOnLive(): Promise<void> | null {
+    void this.getUsername();
+    return this.links?.openPending() ? null : this.nav.setRoot(SCREENS.SitesPage);
+  }
+
+  /** "Try again" on Login: the start's session question once more, and on a live session the start goes on. */
+  private async askAgain(current: () => boolean): Promise<string> {
+    const answer = await this.authService.checkAuthState();
+    const state = authStateOf(answer);
+    if (state === null) return sessionCheckMessage(answer);
+    if (state === true && current()) void this.goOnLive();
+    return '';
   }
 
   showServerSettings(shown?: () => void): void {

@@ -1,4 +1,5 @@
 import { AfterStart } from '../app/after-start';
+import { StartCheck } from '../app/start-check';
 import { SimpleEventBus } from '../platform/event-bus';
 import type { HttpRequest, HttpResponse } from '../platform/http-transport';
 import { FakeDevice, FakeFirstScreen, FakeFrameMessenger, FakeHttpTransport, FakeMenus, FakeNavigation, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../platform/testing/fakes';
@@ -50,6 +51,7 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
     device: new FakeDevice(),
     afterStart: new AfterStart(),
     firstScreen: new FakeFirstScreen(),
+    startCheck: new StartCheck(),
   };
 }
 
