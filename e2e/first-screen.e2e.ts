@@ -5,10 +5,13 @@ import { settled, startStack, tap, type Stack } from './support';
 /**
  * A phone whose app code is held back until `release` is called, so that only the page's own
  * markup and script run; with `address`, that address is stored before the page opens, and with
- * `holdAnswer` the server's answer to "/authstate" waits for `answer`.
+ * `holdAnswer` the server's answer to "/authstate" waits for `answer`; with `clock`, the page's
+ * clock can be moved on (`page.clock`).
  */
-async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?: boolean } = {}) {
+async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?: boolean; clock?: boolean } = {}) {
   const context: BrowserContext = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // The page's time flows as usual, but the test may jump it ahead.
+  if (options.clock) await context.clock.install();
   let answer = () => undefined as void;
   if (options.holdAnswer) {
     const answered = new Promise<void>((resolve) => (answer = resolve));
@@ -24,6 +27,11 @@ async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?:
     await released;
     await route.continue();
   });
+  /** Every "/authstate" the page sends, held or not. */
+  const asked: string[] = [];
+  context.on('request', (request) => {
+    if (request.url().endsWith('/authstate')) asked.push(request.method());
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
@@ -32,7 +40,7 @@ async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?:
   });
   // The entry module is held, so neither the load nor DOMContentLoaded come until it is released.
   await page.goto(stack.app.url, { waitUntil: 'commit' });
-  return { context, page, problems, release, answer };
+  return { context, page, problems, release, answer, asked };
 }
 
 /** Pixels of two screenshots of the same size that differ by more than a trace of antialiasing. */
@@ -210,6 +218,23 @@ describe('the Login screen before the app has loaded', () => {
     release();
     await page.locator('#first-login').waitFor({ state: 'detached' });
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('gives up on its question 15 s after sending it, whether or not the app has loaded by then', async () => {
+    const { page, context, problems, release, asked } = await heldPhone(stack, stack.demo.url, { holdAnswer: true, clock: true });
+    await page.locator('#first-login input[name="username"]').waitFor();
+    await expect.poll(() => asked).toEqual(['POST']);
+    await page.clock.fastForward(14_000);
+    expect(await page.locator('html.first-answered').count()).toBe(0);
+    await page.clock.fastForward(1_100);
+    await page.locator('html.first-answered').waitFor({ state: 'attached' });
+    release();
+    // The app takes that outcome over as its own: Login says why, and the server was asked once.
+    await page.locator('page-login').getByText('The server did not answer.').waitFor();
+    expect(await page.locator('page-login').getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    expect(asked).toEqual(['POST']);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -231,6 +231,11 @@
       var url = serverAddress + '/authstate';
       var headers = { 'x-auth-token': 'Bearer null' };
       var controller = new AbortController();
+      // The start's time limit (AuthService's 15000 ms) runs from this request, not from the app's
+      // taking it over, which comes only after the app's code has loaded.
+      var limit = setTimeout(function () {
+        controller.abort();
+      }, 15000);
       // The request exactly as the app sends it with no token (src/platform/adapters/fetch-transport.ts).
       var response = fetch(url, {
         method: 'POST',
@@ -253,11 +258,13 @@
             if (!alive) answered();
           }, answered)
           .then(function () {
+            clearTimeout(limit);
             then('answered');
           });
         return answer;
       });
       response.catch(function () {
+        clearTimeout(limit);
         answered();
         then('answered');
       });

@@ -113,7 +113,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     // until the app's Login takes over; the app shows no second indicator over it.
     const drawn = this.firstScreen.shown();
     // Without its fade: on a first launch the editor replaces it a moment later.
-    const loading = drawn === 'login' ? null : this.overlays.loading('Loading...', { still: true });
+    let loading = drawn === 'login' ? null : this.overlays.loading('Loading...', { still: true });
     // The first Login screen is drawn once it is known not to be covered by the editor, else under it.
     let drawLogin!: () => void;
     this.nav.holdDrawing(new Promise<void>((resolve) => (drawLogin = resolve)));
@@ -125,11 +125,15 @@ export class VelmoraMobileApp implements AfterViewInit {
       address = null;
     }
     // A link the app was opened with may bring a server (asked for first) and a document to open.
+    let guardTaken = false;
     if (this.links)
       address = await this.links.startUp(address, async () => {
+        guardTaken = true;
         if (loading) await loading.dismiss();
         else this.firstScreen.withdraw();
       });
+    // The question is answered ("Switch" or "Cancel"): Login stays covered until the auth state is in.
+    if (guardTaken && address) loading = this.overlays.loading('Loading...');
     if (!address) {
       if (drawn === 'login') this.firstScreen.withdraw();
       // The editor is fetched and shown while the indicator fades out, not after.
