@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settled, startStack, tap, type Stack } from './support';
+import { connectAndLogin, noIndicator, openPhone, settled, startStack, tap, type Stack } from './support';
 
 /**
  * A phone whose app code is held back until `release` is called, so that only the page's own
@@ -278,6 +278,91 @@ describe('the Login screen before the app has loaded', () => {
     const after = await page.screenshot();
     expect(await differingPixels(page, before, after)).toBeLessThan(500);
     expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a start with a session stored, before the app has loaded', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  const sent = () => stack.demo.requests.filter((r) => r.method !== 'OPTIONS').map((r) => `${r.method} ${r.url} ${r.headers['x-auth-token'] === 'Bearer null' ? 'no token' : 'token'}`);
+
+  it('asks about the session and for the Sites list while the app loads, each once, and leaves no token in the page; expired and unreadable sessions end on Login', async () => {
+    // Without a service worker, so that every start fetches the app's code and the test can hold it.
+    const phone = await openPhone(stack, await stack.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' }));
+    const { page, context, problems } = phone;
+    await connectAndLogin(phone, stack, 'demo');
+    await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
+    const token = (stack.demo.requests.map((r) => r.headers['x-auth-token']).find((h) => typeof h === 'string' && h !== 'Bearer null') as string).slice('Bearer '.length);
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/main-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    stack.demo.clearRequests();
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(sent).toEqual(['POST /authstate token', 'GET /sites/currentUser token']);
+    expect(await page.locator('page-sites').count()).toBe(0);
+    release();
+    await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
+    await settled(page);
+    expect(sent()).toEqual(['POST /authstate token', 'GET /sites/currentUser token']);
+    const leaks = await page.evaluate((secret) => {
+      const found: string[] = [];
+      for (const name of Object.getOwnPropertyNames(window)) {
+        try {
+          const text = JSON.stringify((window as unknown as Record<string, unknown>)[name]);
+          if (text && text.includes(secret)) found.push(name);
+        } catch {
+          // Not a value JSON can write (a cycle, a host object): it holds no text of ours.
+        }
+      }
+      if (document.documentElement.outerHTML.includes(secret)) found.push('the DOM');
+      return found;
+    }, token);
+    expect(leaks).toEqual([]);
+
+    // An expired session: a fresh Login, asked once, and no list.
+    stack.demo.expireAllSessions();
+    stack.demo.clearRequests();
+    await page.reload();
+    const login = page.locator('page-login');
+    await login.getByRole('button', { name: 'Login' }).waitFor();
+    await noIndicator(page);
+    expect(await login.locator('.message').textContent()).toBe('');
+    expect(sent()).toEqual(['POST /authstate token']);
+
+    // A record that no longer decrypts counts as none, for the page as for the app.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('velmora-secure', 1);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('records', 'readwrite');
+            tx.objectStore('records').put({ iv: new Uint8Array(12), data: new Uint8Array(40).buffer }, 'authInfo');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    stack.demo.clearRequests();
+    await page.reload();
+    await login.getByRole('button', { name: 'Login' }).waitFor();
+    await noIndicator(page);
+    expect(sent()).toEqual(['POST /authstate no token']);
+    // Playwright says so of every registration it blocks; nothing else may be said.
+    expect(problems.filter((p) => !p.includes('Service Worker registration blocked'))).toEqual([]);
     await context.close();
   });
 });

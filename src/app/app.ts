@@ -160,6 +160,8 @@ export class VelmoraMobileApp implements AfterViewInit {
       // The session may well be alive: Login says why it stands, and offers to ask again.
       this.startCheck.failed(sessionCheckMessage(answer), (current) => this.askAgain(current));
     }
+    // The Sites list the page may have asked for ahead is the live start's own; any other start drops it.
+    if (state !== true) this.firstScreen.endStart();
     await loading?.dismiss();
     if (drawn !== 'login') return;
     if (state === true) {

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError, type HttpRequest } from '../http-transport';
+import { dropEarlyRequests } from './early-requests';
 import { FetchTransport } from './fetch-transport';
 
 // The fetch adapter against real listeners: a server that redirects every request to a second
@@ -130,8 +131,10 @@ describe('FetchTransport with a request the page sent before the app was up', ()
     const entry = {
       method: 'POST',
       url: `${serverUrl}${path}`,
-      headers,
+      // The page keeps the header it sent to itself and only says whether the app's is the same.
+      matches: (theirs: Record<string, string>) => Object.keys(theirs).length === Object.keys(headers).length && Object.keys(headers).every((k) => theirs[k] === headers[k]),
       response: fetch(`${serverUrl}${path}`, { method: 'POST', headers, redirect: 'manual', signal: controller.signal }),
+      send: () => entry.response,
       abort: vi.fn(() => controller.abort()),
     };
     entry.response.catch(() => undefined);
@@ -171,6 +174,22 @@ describe('FetchTransport with a request the page sent before the app was up', ()
     const failure = await failureOf(new FetchTransport().request({ method: 'POST', url: `${serverUrl}/redirect/307/authstate`, headers: NO_TOKEN }));
     expect(failure.kind).toBe('Redirected');
     expect(logged).toEqual([]);
+  });
+
+  it('reads a request the page abandoned at its time limit, which runs from the sending, as a time limit', async () => {
+    const entry = early('/silent');
+    const pending = failureOf(new FetchTransport().request({ method: 'POST', url: `${serverUrl}/silent`, headers: NO_TOKEN }));
+    entry.abort();
+    expect((await pending).kind).toBe('TimeLimit');
+  });
+
+  it('abandons and forgets what it did not take once the start is over', async () => {
+    const entry = early('/silent');
+    dropEarlyRequests();
+    expect(entry.abort).toHaveBeenCalledTimes(1);
+    expect('velmoraEarlyRequests' in window).toBe(false);
+    await new FetchTransport().request({ method: 'POST', url: `${serverUrl}/state`, headers: NO_TOKEN });
+    expect(received).toEqual(['POST /silent', 'POST /state']);
   });
 
   it('abandons a request it took at its own time limit', async () => {

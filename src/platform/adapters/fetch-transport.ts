@@ -26,7 +26,7 @@ export class FetchTransport extends HttpTransport {
     if (early) controller.signal.addEventListener('abort', () => early.abort(), { once: true });
     try {
       const response = early
-        ? await early.response
+        ? await early.send()
         : await fetch(request.url, {
             method: request.method,
             headers,

@@ -260,6 +260,11 @@ export class FakeFirstScreen extends FirstScreen {
     this.calls.push('withdraw');
     this.drawn = null;
   }
+  /** How often the start was reported over. */
+  ended = 0;
+  endStart(): void {
+    this.ended++;
+  }
 }
 
 export class FakeDevice extends Device {
