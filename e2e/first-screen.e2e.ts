@@ -306,10 +306,16 @@ describe('a start with a session stored, before the app has loaded', () => {
       await released;
       await route.continue();
     });
+    const files: string[] = [];
+    context.on('request', (request) => files.push(new URL(request.url()).pathname.slice(1)));
     stack.demo.clearRequests();
     await page.reload({ waitUntil: 'commit' });
     await expect.poll(sent).toEqual(['POST /authstate token', 'GET /sites/currentUser token']);
     expect(await page.locator('page-sites').count()).toBe(0);
+    // What the Sites list and the side menus need is asked for alongside the entry, not found later.
+    const chunks = ((await page.locator('script[data-preload]').getAttribute('data-preload')) ?? '').split(' ');
+    expect(chunks.length).toBeGreaterThan(1);
+    await expect.poll(() => chunks.filter((c) => !files.includes(c))).toEqual([]);
     release();
     await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
     await settled(page);

@@ -21,6 +21,17 @@
 (function () {
   var script = document.currentScript;
   var entry = script && script.getAttribute('data-entry');
+  // The chunks a start with a live session needs next to the entry (the Sites list, Favorites, the
+  // side menus), which would otherwise be found one round trip after another as the app runs.
+  var liveStart = ((script && script.getAttribute('data-preload')) || '').split(' ').filter(Boolean);
+  var preloadLiveStart = function () {
+    for (var i = 0; i < liveStart.length; i++) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = liveStart[i];
+      document.head.appendChild(link);
+    }
+  };
   var loaded = false;
   var load = function () {
     if (!entry || loaded) return;
@@ -282,6 +293,7 @@
         // Offered before the answer is in: the app may come to ask for the list first.
         var sites = early('GET', serverAddress + '/sites/currentUser', token, 0, true);
         then('app');
+        preloadLiveStart();
         question.send().then(function (answer) {
           alive(answer).then(function (live) {
             question.done();
