@@ -2,18 +2,19 @@
 // itself (index.html), so that it shows and takes typing before the app's code has loaded:
 // - with no server address stored yet, the address editor (#first-screen);
 // - with one, the Login screen under its "Loading..." indicator (#first-login), while the server
-//   is asked whether the session is alive. With no session stored that question carries no token,
-//   so it is asked from here at once, and the app takes its answer over (see
-//   src/platform/adapters/early-requests.ts); the indicator goes when the answer keeps the user
-//   on Login.
-// The record is read where the app's web store keeps it; a record that cannot be read counts as
-// none, as it does for the app. On a device the records live in the native store, which a page
+//   is asked whether the session is alive. That question is asked from here at once, with the
+//   stored session's token if there is one, and the app takes its answer over (see
+//   src/platform/adapters/early-requests.ts). Without a session the indicator goes when the answer
+//   keeps the user on Login; with one the app routes, and a live answer is followed at once by the
+//   Sites list's request, while the app's code (and the chunks that list needs) still loads.
+// The record is read where and as the app's web store keeps it (sealed-record.js); a record that
+// cannot be read leaves the question to the app, which counts it as none. On a device the records live in the native store, which a page
 // script cannot read, so the app's own screens come on their own there; a link the page was
 // opened with may lead elsewhere, so the app decides then too.
 //
 // The build names the app's entry module in data-entry (scripts/preload-entry.ts). It is asked for
-// at once when the page draws nothing or the app is to ask the server itself (the page's Login
-// then only stands under its indicator until the app routes); on a first launch once the first
+// at once when the page draws nothing or the app routes by the answer (the page's Login then only
+// stands under its indicator until the app routes); on a first launch once the first
 // screen is painted, so that nothing the screen does not need competes with it for the network
 // or the main thread; while the page waits for its own auth state answer, until that answer is in
 // and the screen it leaves painted (at most half a second after the first paint): the app's start

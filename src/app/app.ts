@@ -151,7 +151,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     const state = authStateOf(answer);
     let sitesShown: Promise<void> | null = null;
     if (state === true) {
-      sitesShown = this.goOnLive();
+      // Under the page's own Login no one sees the transition, which would only hold the list back.
+      sitesShown = this.goOnLive(drawn === 'login');
     } else if (state === false) {
       void this.authService.getAuthInfoData().then((record) => {
         if (record) void this.nav.setRoot(SCREENS.LoginPage);
@@ -175,10 +176,10 @@ export class VelmoraMobileApp implements AfterViewInit {
     }
   }
 
-  /** A live session: Sites, or the document of a link that waited for it. */
-  private goOnLive(): Promise<void> | null {
+  /** A live session: Sites, or the document of a link that waited for it. `covered`: the page's own Login stands over it. */
+  private goOnLive(covered = false): Promise<void> | null {
     void this.getUsername();
-    return this.links?.openPending() ? null : this.nav.setRoot(SCREENS.SitesPage);
+    return this.links?.openPending() ? null : this.nav.setRoot(SCREENS.SitesPage, undefined, covered ? { still: true } : undefined);
   }
 
   /** "Try again" on Login: the start's session question once more, and on a live session the start goes on. */
