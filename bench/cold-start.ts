@@ -157,7 +157,10 @@ async function coldAgain(phone: Phone, demo: DemoServer): Promise<void> {
 async function requestChain(phone: Phone, demo: DemoServer): Promise<{ requests: number; bytes: number; longest: string[] }> {
   const sent = new Map<string, { url: string; start: number; end: number | null; bytes: number }>();
   // Only scripts can hold a call back; a style sheet the parser asks for meanwhile does not.
-  const onSent = (e: { requestId: string; request: { url: string }; timestamp: number }) => {
+  // The browser's stamps are monotonic seconds; each request's wall time turns them into the page's clock.
+  let wallOffset: number | null = null;
+  const onSent = (e: { requestId: string; request: { url: string }; timestamp: number; wallTime: number }) => {
+    wallOffset ??= e.wallTime - e.timestamp;
     if (!sent.has(e.requestId)) sent.set(e.requestId, { url: e.request.url, start: e.timestamp, end: null, bytes: 0 });
   };
   const onDone = (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
@@ -175,7 +178,9 @@ async function requestChain(phone: Phone, demo: DemoServer): Promise<{ requests:
     const path = (r: { url: string }) => new URL(r.url).pathname;
     const list = all.find((r) => r.url.startsWith(demo.url) && path(r) === '/sites/currentUser');
     if (!list) throw new Error('the cold live start asked for no Sites list');
-    const before = all.filter((r) => (r.end as number) <= (list.end as number));
+    // Answered before the list was shown (its data and the code that draws it both needed).
+    const shownAt = (await phone.page.evaluate(() => performance.timeOrigin + (window as unknown as { __benchShownAt: number }).__benchShownAt)) / 1000 - (wallOffset ?? 0);
+    const before = all.filter((r) => (r.end as number) <= Math.max(shownAt, list.end as number));
     const firstScripts = before.filter((r) => /^\/(first-screen|sealed-record)\.js$/.test(path(r)));
     const pageReady = Math.max(...firstScripts.map((r) => r.end as number));
     const firstCall = Math.min(...before.filter((r) => r.url.startsWith(demo.url)).map((r) => r.start));

@@ -116,6 +116,8 @@ describe('VelmoraMobileApp start-up', () => {
     expect(t.nav.calls.filter((c) => c.op === 'setRoot').length).toBe(expected[0] === 'SitesPage' || fresh ? 2 : 1);
     expect(t.overlays.shownLoadings).toEqual([]);
     expect(t.authService.serverAddress).toBe('http://server.test');
+    // The Sites list the page may have asked for ahead waits for the live start's Sites only.
+    expect(t.firstScreen.ended).toBe(expected[0] === 'SitesPage' ? 0 : 1);
     if (expected[0] === 'SitesPage') {
       expect([app.username(), app.userlastname()]).toEqual(['Dana', 'Morgan']);
       expect(app.pages().map((p) => p.id)).toEqual(['Sites', 'LogOut']);
@@ -143,6 +145,8 @@ describe('VelmoraMobileApp start-up', () => {
     expect(t.firstScreen.calls).toEqual(calls);
     expect(t.nav.stack.map((e) => e.screen)).toEqual([root]);
     expect(t.overlays.loadings).toEqual([]);
+    // Sites comes under the page's Login, which no transition shows through.
+    expect(t.nav.calls.filter((c) => c.screen === 'SitesPage').map((c) => c.still)).toEqual(root === 'SitesPage' ? [true] : []);
   });
 
   it('keeps "Loading..." until the 15000 ms limit when the server never answers', async () => {
