@@ -294,7 +294,7 @@ export async function run(): Promise<BenchResult> {
     for (const f of figures) printFigure(f);
     const chain = await requestChain(livePhone, servers.demo);
     say(
-      `  a cold live start: ${chain.requests} requests and ${(chain.bytes / 1024).toFixed(0)} KB on the wire (as this app server sends them, uncompressed) before the Sites list; the longest chain after the page and its first scripts: ${chain.longest.length} (${chain.longest.join(' > ')})`,
+      `  a cold live start: ${chain.requests} requests and ${(chain.bytes / 1024).toFixed(0)} KB on the wire (gzip, as the browser counted them) before the Sites list; the longest chain after the page and its first scripts: ${chain.longest.length} (${chain.longest.join(' > ')})`,
     );
     const contract = figure('longest chain of requests before the Sites list after the page and its first scripts (the contract: two calls and their preflights)', chain.longest.length, '', 4);
     figures.push(contract);
