@@ -60,6 +60,8 @@ beforeAll(async () => {
   server.post('/state', async () => ({ success: false }));
   // Takes the request and never answers.
   server.post('/silent', () => new Promise(() => undefined));
+  // Answers, but only after a while.
+  server.post('/slow', () => new Promise((answer) => setTimeout(() => answer({ success: false }), 300)));
   serverUrl = await server.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(async () => {
@@ -177,19 +179,24 @@ describe('FetchTransport with a request the page sent before the app was up', ()
   });
 
   it('reads a request the page abandoned at its time limit, which runs from the sending, as a time limit', async () => {
-    const entry = early('/silent');
-    const pending = failureOf(new FetchTransport().request({ method: 'POST', url: `${serverUrl}/silent`, headers: NO_TOKEN }));
+    const entry = early('/slow');
+    const pending = failureOf(new FetchTransport().request({ method: 'POST', url: `${serverUrl}/slow`, headers: NO_TOKEN }));
     entry.abort();
     expect((await pending).kind).toBe('TimeLimit');
+    // The server still answers what reached it; that answer is the last of this test.
+    await new Promise((passed) => setTimeout(passed, 400));
   });
 
   it('abandons and forgets what it did not take once the start is over', async () => {
-    const entry = early('/silent');
+    // Offered but not yet sent, as the page offers the Sites list before the auth state's answer.
+    const entry = { method: 'POST', url: `${serverUrl}/state`, matches: () => true, send: vi.fn(), abort: vi.fn() };
+    vi.stubGlobal('window', { velmoraEarlyRequests: [entry] });
     dropEarlyRequests();
     expect(entry.abort).toHaveBeenCalledTimes(1);
     expect('velmoraEarlyRequests' in window).toBe(false);
-    await new FetchTransport().request({ method: 'POST', url: `${serverUrl}/state`, headers: NO_TOKEN });
-    expect(received).toEqual(['POST /silent', 'POST /state']);
+    expect(await new FetchTransport().request({ method: 'POST', url: `${serverUrl}/state`, headers: NO_TOKEN })).toEqual({ status: 200, body: '{"success":false}' });
+    expect(entry.send).not.toHaveBeenCalled();
+    expect(received).toEqual(['POST /state']);
   });
 
   it('abandons a request it took at its own time limit', async () => {
