@@ -29,7 +29,7 @@ describe('the app server', () => {
     const answer = await new Promise<{ encoding: string | undefined; body: string }>((done, fail) => {
       const url = new URL(`${server.url}${path}`);
       // Node's fetch decodes the body itself; the plain client shows what went over the wire.
-      request(url, { headers: { 'accept-encoding': accepted } }, (res) => {
+      request(url, { agent: false, headers: { 'accept-encoding': accepted, connection: 'close' } }, (res) => {
         const parts: Buffer[] = [];
         res.on('data', (part: Buffer) => parts.push(part));
         res.on('end', () => {
@@ -54,6 +54,8 @@ describe('the app server', () => {
     expect(answer.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
     expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    // Read to its end, so that the connection is free again when the server closes.
+    await answer.arrayBuffer();
   });
 
   it.each([
