@@ -70,8 +70,18 @@ describe('preloadEntry', () => {
             ['chunk-sites.js', 'dynamic-import'],
             ['chunk-menu-facade.js', 'dynamic-import'],
             ['chunk-browse.js', 'dynamic-import'],
+            ['chunk-back-button.js', 'dynamic-import'],
           ],
         ),
+        // Ionic's part that ion-app asks for as it starts, behind a file that re-exports it.
+        'chunk-back-button.js': output(
+          [],
+          [
+            ['main-EF56GH78.js', 'import-statement'],
+            ['chunk-ionic-part.js', 'import-statement'],
+          ],
+        ),
+        'chunk-ionic-part.js': output(['node_modules/@ionic/core/components/p-back.js']),
         'chunk-sites.js': output(
           ['src/pages/sites/sites.ts'],
           [
@@ -96,7 +106,7 @@ describe('preloadEntry', () => {
     writeFileSync(join(dir, 'stats.json'), JSON.stringify(stats));
     preloadEntry(dir);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toContain(
-      '<script src="first-screen.js" data-entry="main-EF56GH78.js" data-preload="chunk-gesture.js chunk-menu-facade.js chunk-menu.js chunk-shared.js chunk-sites.js"></script>',
+      '<script src="first-screen.js" data-entry="main-EF56GH78.js" data-preload="chunk-back-button.js chunk-gesture.js chunk-ionic-part.js chunk-menu-facade.js chunk-menu.js chunk-shared.js chunk-sites.js"></script>',
     );
   });
 

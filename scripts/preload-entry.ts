@@ -17,6 +17,9 @@ export const LIVE_START_INPUTS = [
   'node_modules/ionicons/components/index.js',
 ];
 
+/** Where the bundler finds Ionic's internal shared modules. */
+const IONIC_PARTS = 'node_modules/@ionic/core/components/p-';
+
 interface Metafile {
   outputs: Record<string, { inputs: Record<string, unknown>; imports?: { path: string; kind: string }[] }>;
 }
@@ -36,6 +39,18 @@ export function chunksFor(stats: Metafile, inputs: readonly string[], entry: str
   };
   const scripts = Object.entries(stats.outputs).filter(([file]) => file.endsWith('.js'));
   for (const [file, output] of scripts) if (inputs.some((i) => i in output.inputs)) add(file);
+  // Ionic's own small parts that ion-app and ion-nav fetch as they start (the hardware back
+  // button, keyboard assist, focus ring, swipe gesture): asked for by the entry once it runs.
+  const ionicPart = (file: string, seen = new Set<string>()): boolean => {
+    const output = stats.outputs[file];
+    if (!output || seen.has(file)) return false;
+    seen.add(file);
+    const own = Object.keys(output.inputs);
+    if (own.length) return own.every((i) => i.startsWith(IONIC_PARTS));
+    const imports = (output.imports ?? []).filter((i) => i.path !== entry);
+    return imports.length > 0 && imports.every((i) => ionicPart(i.path, seen));
+  };
+  for (const i of stats.outputs[entry]?.imports ?? []) if (i.kind === 'dynamic-import' && ionicPart(i.path)) add(i.path);
   for (const [file, output] of scripts) {
     const imports = output.imports ?? [];
     const reExport = Object.keys(output.inputs).length === 0 && imports.length > 0 && imports.every((i) => i.path === entry || found.has(i.path));
