@@ -33,7 +33,7 @@ import { AuthService } from '../../providers/auth-service/auth-service';
 import { DrillHistoryStorage } from '../../providers/drill-history-storage/drill-history-storage';
 import { Utils } from '../../providers/utils/utils';
 import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, originOf } from '../base-page/base-page';
-import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId } from './shell-protocol';
+import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId, writeDocumentObject } from './shell-protocol';
 
 export const SESSION_CLOSED_MESSAGE = 'Your session was closed. Please login again.';
 export const FILTERS_LOADING_TEXT = 'Loading Please Wait...';
@@ -128,7 +128,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     const isStartupDoc = typeof item.isStartupDoc === 'boolean' ? item.isStartupDoc : undefined;
     this.openedAsStartup = isStartupDoc;
     this.currentDocType = documentTypeOf(item.type);
-    this.documentObject = {
+    this.documentObject = writeDocumentObject({} as DocumentObject, {
       siteId: serverIdOf(navParams.get('siteId')),
       documentId: serverIdOf(item.id),
       documentType: serverIdOf(item.type),
@@ -137,7 +137,7 @@ export class DocumentView extends BasePage implements OnDestroy {
       action: 'open',
       mobileApp: 1,
       ...hideFlagsFor(this.currentDocType),
-    };
+    });
     this.documentName.set(this.documentObject.documentName);
 
     // The check and the read run side by side, so the frame usually loads before the check answers.
@@ -224,7 +224,7 @@ export class DocumentView extends BasePage implements OnDestroy {
         break;
       case 'reportLoaded':
         this.currentDocType = DocumentType.Report;
-        this.populateFilterObject(message.filters);
+        if (message.filters) this.populateFilterObject(message.filters);
         this.postMessage(this.currentDocType, { messageId: 'mobileReportReady' });
         break;
       case 'dashboardLoaded':
@@ -267,10 +267,8 @@ export class DocumentView extends BasePage implements OnDestroy {
       void this.navCtrl.pop();
       return;
     }
-    this.documentObject.documentId = entry.documentId;
-    this.documentObject.documentName = entry.documentName;
-    this.documentObject.documentType = entry.documentType;
-    this.documentObject.isStartupDoc = entry.isStartupDoc;
+    const { documentId, documentName, documentType, isStartupDoc } = entry;
+    writeDocumentObject(this.documentObject, { documentId, documentName, documentType, isStartupDoc });
     this.documentName.set(entry.documentName);
     this.checkStartUp(entry.isStartupDoc);
     this.postMessageSelectDoc(entry);
@@ -372,10 +370,7 @@ export class DocumentView extends BasePage implements OnDestroy {
 
   private drill(sourceDoc: string, documentId: ServerId, documentName: string): void {
     this.drillHistory.addHistoryItem({ ...this.documentObject });
-    this.documentObject.documentId = documentId;
-    this.documentObject.documentName = documentName;
-    this.documentObject.documentType = sourceDoc;
-    this.documentObject.isStartupDoc = false;
+    writeDocumentObject(this.documentObject, { documentId, documentName, documentType: sourceDoc, isStartupDoc: false });
     this.documentName.set(documentName);
     this.checkStartUp(false);
     this.postMessageSelectDoc(this.documentObject);
