@@ -9,7 +9,7 @@ import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
-import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage } from '../base-page/base-page';
 
 export const REPORT_ICON = 'assets/img/report-ico.svg';
@@ -66,7 +66,6 @@ export abstract class DocumentListPage extends BasePage {
   /** How the rows show each item: picture, type icon and its text. */
   readonly look: RowLook = {
     picture: (item) => this.thumbnailAddress(item),
-    pictureSet: (item) => thumbnailSrcset(this.thumbnailAddress(item)),
     typeIcon: (item) => this.getDocumentIcon(item),
     typeIconLabel: (item) => this.getDocumentIconLabel(item),
   };
