@@ -1,7 +1,7 @@
-import type { Frame, FrameLocator, Page } from 'playwright-core';
+import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FilterItem } from '../src/core/filter-item';
-import { connectAndLogin, noIndicator, openPhone, read, readAll, settled, type Stack, startStack, tap } from './support';
+import { connectAndLogin, inspect, noIndicator, openPhone, read, readAll, settled, type Stack, startStack, tap } from './support';
 
 const MENU_FILTERS = ['Region', 'Revenue', 'Order Date (year)'];
 
@@ -70,6 +70,24 @@ async function chooseFilter(page: Page, caption: string): Promise<void> {
   const name = new RegExp(`^${caption.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`);
   await tap(menu.getByRole('button', { name }));
   await menu.waitFor({ state: 'hidden' });
+}
+
+/** How far each picker's label and its value lie apart vertically, text line against text line, in CSS pixels. */
+function labelOffsets(dates: Locator): Promise<number[]> {
+  return inspect(
+    dates.locator('.pickers'),
+    (list) =>
+      [...list.querySelectorAll('ion-item')].map((item) => {
+        const middle = (el: Element | null) => {
+          const range = document.createRange();
+          range.selectNodeContents(el!);
+          const box = range.getBoundingClientRect();
+          return box.top + box.height / 2;
+        };
+        return Math.abs(middle(item.querySelector('ion-label')) - middle(item.querySelector('.picked')));
+      }),
+    null,
+  );
 }
 
 async function closeEditor(page: Page, button: 'Ok' | 'Cancel'): Promise<void> {
@@ -176,6 +194,8 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     await chooseFilter(page, 'Order Date (year)');
     const dates = page.locator('page-filter-date-editor');
     await expect.poll(() => readAll(dates.locator('.picked'))).toEqual(['2026-01-01 00:00', '2026-12-31 23:59']);
+    // Each label on the line of its value.
+    for (const offset of await labelOffsets(dates)) expect(offset).toBeLessThanOrEqual(1);
     await tap(dates.locator('ion-segment-button', { hasText: 'Ending' }));
     await expect.poll(() => dates.locator('ion-item', { hasText: 'From' }).getAttribute('aria-disabled')).toBe('true');
 
@@ -204,6 +224,18 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     const [year, day] = (orderUpdates[2].queryFilterObject as FilterItem[]).slice(3);
     expect(year).toMatchObject({ Type: 'DateTimeRangeMax', Min: null, Max: '2026-06-30 23:59:59', definition: { DateTimeExpressionType: 'Year' } });
     expect(day).toMatchObject({ Type: 'DateTimeRelative', Min: null, Max: null, definition: { DateTimeExpressionType: 'Day' }, relative: { period: 'Last', count: 30 } });
+
+    // The relative filter says what it is; choosing a mode starts the pickers at its possible range, not at 1970.
+    await openFilterMenu(page);
+    await chooseFilter(page, 'Order Date (day)');
+    expect(await read(dates.locator('.relative-note'))).toBe('Relative to today; set on the server');
+    expect(await dates.locator('.pickers').count()).toBe(0);
+    await shot(page, 'date-editor-relative');
+    await tap(dates.locator('ion-segment-button', { hasText: 'Range' }));
+    await expect.poll(() => readAll(dates.locator('.picked'))).toEqual(['2025-01-01 00:00', '2026-12-31 23:59']);
+    expect(await dates.locator('.relative-note').count()).toBe(0);
+    await closeEditor(page, 'Cancel');
+    expect(await updatesIn(shell)).toHaveLength(3);
 
     await noIndicator(page);
     expect(phone.problems).toEqual([]);
