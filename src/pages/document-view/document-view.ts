@@ -3,8 +3,6 @@ import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -14,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, closeOutline, funnelOutline, moveOutline, shareSocialOutline } from 'ionicons/icons';
 import { shareLinkFor } from '../../app/links/link-format';
+import { PreviewButtonComponent } from '../../components/preview-button/preview-button';
 import { serverIdOf, type DocumentItem, type ServerId } from '../../core/document-item';
 import type { DocumentObject } from '../../core/document-view-params';
 import { isErrorEnvelope } from '../../core/error-envelope';
@@ -51,7 +50,7 @@ function textOf(value: unknown): string {
   selector: 'page-document-view',
   templateUrl: './document-view.html',
   styleUrl: './document-view.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, PreviewButtonComponent, IonToast],
 })
 export class DocumentView extends BasePage implements OnDestroy {
   /** The viewer on screen; only it handles frame messages. */
