@@ -255,3 +255,95 @@ export async function scanStorage(page: Page): Promise<StorageScan> {
     return { texts, sealed, keysExtractable };
   });
 }
+
+/**
+ * What a user would see as broken layout on the screen as it stands, the document frame's own
+ * page aside: the window or a list scrolling sideways (a carousel that snaps aside), a visible
+ * part of an element reaching past the window's sides, a text cut off by its box without an
+ * ellipsis or line clamp showing the cut, two texts drawn over each other, and a text smaller
+ * than 10 px times `textScale` (one that does not grow with the browser's text size). Only what
+ * is on top counts: a screen under a menu, a modal or a popover is covered, not overlapped.
+ */
+export async function layoutFaults(page: Page, textScale = 1): Promise<string[]> {
+  await settled(page);
+  return page.evaluate((textScale) => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const name = (el: Element) => {
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      const classes = [...el.classList].filter((c) => !c.startsWith('sc-') && !c.startsWith('ion-') && !c.startsWith('hydrated')).slice(0, 2);
+      return `${el.tagName.toLowerCase()}${classes.map((c) => `.${c}`).join('')}${text ? ` "${text}"` : ''}`;
+    };
+    const ownText = (el: Element) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+    /** The parent in the drawn tree: a slotted element's slot, a shadow root's host. */
+    const drawnParent = (el: Element): Element | null => el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    /** The element's left and right edges as far as the boxes around it that clip sideways let it be seen. */
+    const seenSides = (el: Element, box: DOMRect) => {
+      let [left, right] = [box.left, box.right];
+      for (let up = drawnParent(el); up; up = drawnParent(up)) {
+        if (getComputedStyle(up).overflowX === 'visible') continue;
+        const clip = up.getBoundingClientRect();
+        [left, right] = [Math.max(left, clip.left), Math.min(right, clip.right)];
+      }
+      return { left, right };
+    };
+    if (document.scrollingElement!.scrollWidth > width + 1) faults.push('the window scrolls sideways');
+
+    const elements: Element[] = [];
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i]!.querySelectorAll('*')) {
+        elements.push(el);
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+    }
+    /** The overlay an element is drawn in (a menu, modal, popover), or the app itself. */
+    const layerOf = (el: Element | null): Element | null => {
+      for (let up = el; up; up = drawnParent(up)) if (up.matches('ion-menu, ion-modal, ion-popover, ion-loading, ion-alert, ion-toast')) return up;
+      return null;
+    };
+    /** The element drawn on top at a point, looked for through shadow roots. */
+    const topAt = (x: number, y: number): Element | null => {
+      let el = document.elementFromPoint(x, y);
+      while (el?.shadowRoot) {
+        const inner = el.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === el) break;
+        el = inner;
+      }
+      return el;
+    };
+    const texts: { el: Element; box: DOMRect }[] = [];
+    for (const el of elements) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width < 1 || box.height < 1) continue;
+      const style = getComputedStyle(el);
+      const seen = seenSides(el, box);
+      if (seen.right - seen.left < 1) continue;
+      if (seen.left < -1 || seen.right > width + 1) faults.push(`${name(el)} reaches past the window's side (${Math.round(seen.left)} to ${Math.round(seen.right)})`);
+      if (/auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && !/x|both/.test(style.scrollSnapType)) faults.push(`${name(el)} scrolls sideways`);
+      if (!ownText(el)) continue;
+      if (seen.left > box.left + 1 || seen.right < box.right - 1) faults.push(`${name(el)} is cut off by a box around it`);
+      if (parseFloat(style.fontSize) < 10 * textScale - 0.5) faults.push(`${name(el)} is drawn at ${style.fontSize}`);
+      const clipsX = /hidden|clip/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis';
+      const clipsY = /hidden|clip/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1 && style.webkitLineClamp === 'none';
+      if (clipsX || clipsY) faults.push(`${name(el)} cuts its text off (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`);
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const drawn = range.getBoundingClientRect();
+      const top = topAt(drawn.left + drawn.width / 2, drawn.top + drawn.height / 2);
+      // A text under an overlay is covered, not overlapped; within its own layer every text counts.
+      if (top && layerOf(top) === layerOf(el)) texts.push({ el, box: drawn });
+    }
+    for (let i = 0; i < texts.length; i++) {
+      for (let j = i + 1; j < texts.length; j++) {
+        const [a, b] = [texts[i]!, texts[j]!];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (x > 2 && y > 2) faults.push(`${name(a.el)} and ${name(b.el)} are drawn over each other`);
+      }
+    }
+    return faults;
+  }, textScale);
+}
