@@ -126,13 +126,17 @@ describe('every screen, in light and dark, on a tablet, sideways and in large te
       await page.screenshot({ path: join(OUT, look.name, `${name}.png`) });
     }
 
+    // The two forms of the first launch show their button without scrolling, turned sideways too.
+    const unscrolled = (target: Locator) => target.evaluate((el) => el.getBoundingClientRect().bottom <= innerHeight);
     const modal = page.locator('ion-modal');
     await shot('address-editor', modal.getByRole('textbox', { name: 'Server address' }), false);
+    expect.soft(await unscrolled(modal.getByRole('button', { name: 'Connect' })), 'Connect without scrolling').toBe(true);
     await connect(page, stack.demo.url);
     await modal.waitFor({ state: 'detached' });
 
     const loginPage = page.locator('page-login');
     await shot('login', loginPage.getByRole('button', { name: 'Login' }), false);
+    expect.soft(await unscrolled(loginPage.getByRole('button', { name: 'Login' })), 'Login without scrolling').toBe(true);
     await login(page, 'demo', 'demo');
 
     const sites = page.locator('page-sites');

@@ -279,13 +279,14 @@ export async function layoutFaults(page: Page, textScale = 1): Promise<string[]>
     const drawnParent = (el: Element): Element | null => el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
     /** The element's left and right edges as far as the boxes around it that clip sideways let it be seen. */
     const seenSides = (el: Element, box: DOMRect) => {
-      let [left, right] = [box.left, box.right];
+      let [left, right, by] = [box.left, box.right, ''];
       for (let up = drawnParent(el); up; up = drawnParent(up)) {
         if (getComputedStyle(up).overflowX === 'visible') continue;
         const clip = up.getBoundingClientRect();
+        if (clip.left > left + 1 || clip.right < right - 1) by = name(up);
         [left, right] = [Math.max(left, clip.left), Math.min(right, clip.right)];
       }
-      return { left, right };
+      return { left, right, by };
     };
     if (document.scrollingElement!.scrollWidth > width + 1) faults.push('the window scrolls sideways');
 
@@ -323,7 +324,8 @@ export async function layoutFaults(page: Page, textScale = 1): Promise<string[]>
       if (seen.left < -1 || seen.right > width + 1) faults.push(`${name(el)} reaches past the window's side (${Math.round(seen.left)} to ${Math.round(seen.right)})`);
       if (/auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && !/x|both/.test(style.scrollSnapType)) faults.push(`${name(el)} scrolls sideways`);
       if (!ownText(el)) continue;
-      if (seen.left > box.left + 1 || seen.right < box.right - 1) faults.push(`${name(el)} is cut off by a box around it`);
+      if (seen.left > box.left + 1 || seen.right < box.right - 1)
+        faults.push(`${name(el)} is cut off by ${seen.by} (${Math.round(box.left)} to ${Math.round(box.right)} seen from ${Math.round(seen.left)} to ${Math.round(seen.right)})`);
       if (parseFloat(style.fontSize) < 10 * textScale - 0.5) faults.push(`${name(el)} is drawn at ${style.fontSize}`);
       const clipsX = /hidden|clip/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis';
       const clipsY = /hidden|clip/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1 && style.webkitLineClamp === 'none';
