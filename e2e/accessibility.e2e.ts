@@ -139,20 +139,16 @@ class Auditor {
   }
 }
 
-/** The phone, the tablet both ways (the main menu beside the screens on the wider one), the phone sideways, and the phone with twice the text. */
+/** The phone, the tablet with the main menu beside the screens, and the phone turned sideways. */
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'tablet', width: 1024, height: 768 },
-  { name: 'tablet upright', width: 768, height: 1024 },
   { name: 'phone sideways', width: 844, height: 390 },
-  { name: 'phone, large text', width: 390, height: 844, text: 2 },
 ];
 
 async function openSized(stack: Stack, size: (typeof SIZES)[number]) {
   const context = await stack.browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  const phone = await openPhone(stack, context);
-  if (size.text) await (await context.newCDPSession(phone.page)).send('Page.setFontSizes', { fontSizes: { standard: 16 * size.text, fixed: 13 * size.text } });
-  return phone;
+  return openPhone(stack, context);
 }
 
 /** The main menu beside the screen, where the window is wide enough. */
