@@ -277,16 +277,29 @@ export async function layoutFaults(page: Page, textScale = 1): Promise<string[]>
     const ownText = (el: Element) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
     /** The parent in the drawn tree: a slotted element's slot, a shadow root's host. */
     const drawnParent = (el: Element): Element | null => el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
-    /** The element's left and right edges as far as the boxes around it that clip sideways let it be seen. */
-    const seenSides = (el: Element, box: DOMRect) => {
-      let [left, right, by] = [box.left, box.right, ''];
+    /** Whether a box clips what it holds: by its overflow, or by its paint containment (as Browse's rows and tiles do). */
+    const clips = (style: CSSStyleDeclaration, overflow: string) => overflow !== 'visible' || /strict|content|paint/.test(style.contain);
+    /**
+     * The part of the element that the boxes around it let be seen: sideways up to the window,
+     * up and down only within the scroller it is in (a row scrolled partly out of view is not cut).
+     */
+    const seenBox = (el: Element, box: DOMRect) => {
+      let [left, right, top, bottom, by] = [box.left, box.right, box.top, box.bottom, ''];
+      let scrolled = false;
       for (let up = drawnParent(el); up; up = drawnParent(up)) {
-        if (getComputedStyle(up).overflowX === 'visible') continue;
+        const style = getComputedStyle(up);
         const clip = up.getBoundingClientRect();
-        if (clip.left > left + 1 || clip.right < right - 1) by = name(up);
-        [left, right] = [Math.max(left, clip.left), Math.min(right, clip.right)];
+        if (clips(style, style.overflowX)) {
+          if (clip.left > left + 1 || clip.right < right - 1) by = name(up);
+          [left, right] = [Math.max(left, clip.left), Math.min(right, clip.right)];
+        }
+        if (!scrolled && clips(style, style.overflowY) && !/auto|scroll/.test(style.overflowY)) {
+          if (clip.top > top + 1 || clip.bottom < bottom - 1) by = name(up);
+          [top, bottom] = [Math.max(top, clip.top), Math.min(bottom, clip.bottom)];
+        }
+        if (/auto|scroll/.test(style.overflowY)) scrolled = true;
       }
-      return { left, right, by };
+      return { left, right, top, bottom, by };
     };
     if (document.scrollingElement!.scrollWidth > width + 1) faults.push('the window scrolls sideways');
 
@@ -319,16 +332,20 @@ export async function layoutFaults(page: Page, textScale = 1): Promise<string[]>
       const box = el.getBoundingClientRect();
       if (box.width < 1 || box.height < 1) continue;
       const style = getComputedStyle(el);
-      const seen = seenSides(el, box);
+      const seen = seenBox(el, box);
       if (seen.right - seen.left < 1) continue;
       if (seen.left < -1 || seen.right > width + 1) faults.push(`${name(el)} reaches past the window's side (${Math.round(seen.left)} to ${Math.round(seen.right)})`);
       if (/auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && !/x|both/.test(style.scrollSnapType)) faults.push(`${name(el)} scrolls sideways`);
       if (!ownText(el)) continue;
-      if (seen.left > box.left + 1 || seen.right < box.right - 1)
-        faults.push(`${name(el)} is cut off by ${seen.by} (${Math.round(box.left)} to ${Math.round(box.right)} seen from ${Math.round(seen.left)} to ${Math.round(seen.right)})`);
+      if (seen.left > box.left + 1 || seen.right < box.right - 1 || seen.top > box.top + 1 || seen.bottom < box.bottom - 1) {
+        const edges = (b: { left: number; top: number; right: number; bottom: number }) => [b.left, b.top, b.right, b.bottom].map(Math.round).join(',');
+        faults.push(`${name(el)} is cut off by ${seen.by} (${edges(box)} seen as ${edges(seen)})`);
+      }
       if (parseFloat(style.fontSize) < 10 * textScale - 0.5) faults.push(`${name(el)} is drawn at ${style.fontSize}`);
       const clipsX = /hidden|clip/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis';
-      const clipsY = /hidden|clip/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1 && style.webkitLineClamp === 'none';
+      // A line clamp shows its cut by an ellipsis, but only when its box holds every line it clamps to.
+      const clamped = style.webkitLineClamp !== 'none' && el.clientHeight + 1 >= parseInt(style.webkitLineClamp) * parseFloat(style.lineHeight);
+      const clipsY = /hidden|clip/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1 && !clamped;
       if (clipsX || clipsY) faults.push(`${name(el)} cuts its text off (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`);
       const range = document.createRange();
       range.selectNodeContents(el);
