@@ -56,6 +56,8 @@ export class VelmoraMobileApp implements AfterViewInit {
   readonly filterMarks = signal<(FilterMark | null)[]>([]);
   /** The menus' content is built once their elements are defined; they are closed until then. */
   readonly menusReady = signal(false);
+  /** Whether the main menu may stand beside the screen on a wide window: not beside Login. */
+  readonly paneWanted = signal(false);
   /** Set while the device has no network: a banner says so. */
   readonly offline = signal(false);
 
@@ -117,6 +119,11 @@ export class VelmoraMobileApp implements AfterViewInit {
     } else {
       this.menusReady.set(true);
     }
+  }
+
+  /** The stack is about to show another screen (its name is known from the moment it was asked for). */
+  screenChanging(): void {
+    this.paneWanted.set(this.nav.activeName() !== SCREENS.LoginPage);
   }
 
   /** Settles once the first screen is up: the editor shown, or the routing by auth state done. */

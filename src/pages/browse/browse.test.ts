@@ -13,7 +13,7 @@ import { Utils } from '../../providers/utils/utils';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
 import type { PreparedShell } from '../document-view/prepared-shell';
 import { BrowsePage, FOLDER_PICTURE, sortByName } from './browse';
-import { firstVisibleIndex, offsetOfIndex, ROW_LAYOUT, tileLayout, windowFor, type ListLayout } from './list-window';
+import { firstVisibleIndex, offsetOfIndex, ROW_LAYOUT, rowLayout, tileLayout, windowFor, type ListLayout } from './list-window';
 
 const ADDRESS = 'http://bi.test:8080';
 const SITE: Site = { _id: 'site-1', name: 'Sales' };
@@ -824,6 +824,27 @@ describe('BrowsePage', () => {
       page.onViewport({ ...PHONE, offset: 10 * 182 });
       expect(page.scrollRequest()).toEqual({ offset: 25 * 182 });
       expect(page.shownItems()).toContain(page.folderItems()[50]);
+    });
+
+    it('with large text the tiles and rows grow as tall as their names need, and the item at the top stays there', async () => {
+      // Twice the text: two lines of name take 72 px instead of 36, a row's name line 40 instead of 20.
+      expect([tileLayout(390, 2).rowHeight, rowLayout(2).rowHeight]).toEqual([206, 84]);
+      // A smaller text size than the default does not shrink them below what the pictures need.
+      expect([tileLayout(390, 0.8).rowHeight, rowLayout(0.8).rowHeight]).toEqual([170, 64]);
+
+      const page = await open();
+      await enter(page, 'A');
+      await page.getMoreFolderItems();
+      page.onViewport({ ...PHONE, offset: 10 * 182 });
+      const layout = page.listLayout();
+      // The device's text size changes while the screen is shown.
+      page.onViewport({ ...PHONE, offset: 10 * 182, textScale: 2 });
+      expect(page.listLayout()).not.toBe(layout);
+      expect(page.listLayout().rowHeight).toBe(206);
+      expect(page.scrollRequest()).toEqual({ offset: 10 * (206 + 12) });
+      expect(page.listWindow().before + (page.shownItems().length / 2) * (206 + 12) + page.listWindow().after).toBe(fullHeight(100, page.listLayout()));
+      page.switchViewCallBack(false);
+      expect(page.scrollRequest()).toEqual({ offset: 20 * 84 });
     });
 
     it('a star or a favorite mark draws the rendered items again; marks reach every listed page', async () => {

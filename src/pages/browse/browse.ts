@@ -37,7 +37,7 @@ import {
   firstVisibleIndex,
   ListViewportDirective,
   offsetOfIndex,
-  ROW_LAYOUT,
+  rowLayout,
   sameWindow,
   tileLayout,
   windowFor,
@@ -162,11 +162,12 @@ export class BrowsePage extends BasePage implements OnDestroy {
   private shownPart: Viewport = DEFAULT_VIEWPORT;
   private readonly windowMoved = signal(0);
   private readonly viewportWidth = signal(DEFAULT_VIEWPORT.width);
+  private readonly textScale = signal(1);
   /** Set to scroll the list; the view applies it once the list of the new state is drawn. */
   readonly scrollRequest = signal<ScrollRequest | null>(null);
   /** Raised when items change in place (stars, marks), so that the rendered ones are drawn again. */
   private readonly itemsChanged = signal(0);
-  readonly listLayout = computed<ListLayout>(() => (this.isThumbnailView() ? tileLayout(this.viewportWidth()) : ROW_LAYOUT), {
+  readonly listLayout = computed<ListLayout>(() => (this.isThumbnailView() ? tileLayout(this.viewportWidth(), this.textScale()) : rowLayout(this.textScale())), {
     equal: (a, b) => a.columns === b.columns && a.rowHeight === b.rowHeight && a.gap === b.gap && a.padding === b.padding,
   });
   /** The items near the viewport; computed from the last report whenever the list, the layout or the rows met change. */
@@ -416,8 +417,9 @@ export class BrowsePage extends BasePage implements OnDestroy {
     const layout = this.listLayout();
     this.shownPart = next;
     this.viewportWidth.set(next.width);
+    this.textScale.set(next.textScale ?? 1);
     if (this.listLayout() !== layout) {
-      // A new width can change the number of columns; the item at the top stays at the top.
+      // A new width can change the number of columns, a new text size the rows' height; the item at the top stays at the top.
       this.scrollListTo(offsetOfIndex(firstVisibleIndex(before.offset, layout), this.listLayout()));
     } else if (next.height !== before.height || !sameWindow(this.windowAt(next), this.listWindow())) {
       this.windowMoved.update((n) => n + 1);
