@@ -123,10 +123,10 @@ describe('BrowsePage', () => {
     };
     const store = new MemoryKeyValueStore();
     secure = new MemorySecureStore();
-    await secure.set('authInfo', { authToken: 'tok', user: {} });
     utils = new Utils(new SettingsStorage(store));
     utils.serverAddress = ADDRESS;
-    const tokens = new AuthTokenStorage(store, secure);
+    const tokens = new AuthTokenStorage(store, secure, utils);
+    await tokens.setAuthInfo({ authToken: 'tok', user: {} });
     repo = new DocumentsRepo(new HttpClient(server.transport, tokens), utils, new OfflineCopies(secure, tokens, utils));
     nav = new FakeNavigation();
     menus = new FakeMenus();

@@ -146,17 +146,18 @@ export class OfflineCopies {
     });
   }
 
-  /** A login: the copies of every other user and server go; those of this user are shown again. */
+  /** A login: the copies of every other user of this server go; those of this user are shown again. */
   loggedIn(address: string, user: unknown): Promise<void> {
     this.locked = false;
     const origin = originOfAddress(address);
     const name = userNameOf(user);
-    return this.removeWhere((entry) => entry.origin !== origin || entry.user !== name);
+    return this.removeWhere((entry) => entry.origin === origin && entry.user !== name);
   }
 
-  /** Log Out, or the server left: no copy stays. */
-  removeAll(): Promise<void> {
-    return this.removeWhere(() => true);
+  /** Log Out of a server, or the server removed: none of its copies stays; other servers keep theirs. */
+  removeServer(address: string): Promise<void> {
+    const origin = originOfAddress(address);
+    return this.removeWhere((entry) => entry.origin === origin);
   }
 
   private async owner(name: CopyName): Promise<Owner | null> {
