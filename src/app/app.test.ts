@@ -109,7 +109,7 @@ describe('VelmoraMobileApp start-up', () => {
   ])('routes by the auth state: $name', async ({ answer, record, expected, fresh }) => {
     const t = createTestApp(routeTransport({ 'POST /authstate': () => answer }));
     await t.settingsStorage.saveServerSettings({ address: 'http://server.test' });
-    if (record) await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    if (record) await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER }, 'http://server.test');
     const app = build(t);
     await settle();
     expect(t.nav.stack.map((e) => e.screen)).toEqual(expected);
@@ -131,7 +131,7 @@ describe('VelmoraMobileApp start-up', () => {
     let answerNow: (() => void) | undefined;
     const t = createTestApp(routeTransport({ 'POST /authstate': () => new Promise((resolve) => (answerNow = () => resolve(answer()))) }));
     await t.settingsStorage.saveServerSettings({ address: 'http://server.test' });
-    if (record) await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    if (record) await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER }, 'http://server.test');
     t.firstScreen.drawn = 'login';
     build(t);
     await settle();

@@ -482,7 +482,7 @@ describe('BrowsePage', () => {
 
   it('shows the last copy of a folder page that does not arrive, with its time, and the next load clears the line', async () => {
     // A user whose lists are kept: a named user on a selected site.
-    await secure.set('authInfo', { authToken: 'tok', user: { userName: 'ann' } });
+    await new AuthTokenStorage(new MemoryKeyValueStore(), secure, utils).setAuthInfo({ authToken: 'tok', user: { userName: 'ann' } });
     utils.setSelectedSite(SITE);
     const first = await open();
     await enter(first, 'A');

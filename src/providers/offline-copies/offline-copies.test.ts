@@ -36,7 +36,7 @@ beforeEach(async () => {
 });
 
 /** The records of copies in the protected store (the index aside). */
-const copyRecords = (app: TestApp) => [...app.secureStore.data.keys()].filter((key) => key !== 'authInfo');
+const copyRecords = (app: TestApp) => [...app.secureStore.data.keys()].filter((key) => !key.startsWith('authInfo'));
 
 const LISTS = [
   { list: 'Favorites', path: '/favoritedocs/get/all', load: () => t.documentsRepo.getFavoriteDocs() },
@@ -122,12 +122,16 @@ describe('OfflineCopies', () => {
     expect(copyRecords(t)).toEqual([]);
   });
 
-  it('removes the copies when the app moves to another server', async () => {
+  it("keeps a server's copies while another is in use, even at its Log Out, and removes them with the server", async () => {
     await t.documentsRepo.getRecentDocs();
     await settle();
     expect(copyRecords(t).length).toBe(2);
+    t.utils.serverAddress = 'http://other.test';
     t.authService.setServerAddress('http://other.test');
+    t.authService.logout();
     await settle();
+    expect(copyRecords(t).length).toBe(2);
+    await t.authService.endServer(server.url);
     expect(copyRecords(t)).toEqual([]);
   });
 
