@@ -434,3 +434,33 @@ describe('VelmoraMobileApp offline start', () => {
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
   });
 });
+
+describe('VelmoraMobileApp and the server list', () => {
+  it('goes over to a server chosen as a restart would, keeping the session left; the menu names the server in use', async () => {
+    const t = createTestApp(routeTransport({ 'POST /authstate': (r) => json({ success: r.headers['x-auth-token'] !== 'Bearer null' }) }));
+    await t.settingsStorage.saveServerSettings({ address: 'http://prod.test' });
+    await t.serverList.add('http://prod.test', 'Production');
+    await t.serverList.add('http://test.test');
+    await t.authTokenStorage.setAuthInfo({ authToken: 'prod-tok', user: USER }, 'http://prod.test');
+    await t.authTokenStorage.setAuthInfo({ authToken: 'test-tok', user: { firstName: 'Sam', lastName: 'Lee' } }, 'http://test.test');
+    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, undefined, undefined, t.serverList);
+    await settle();
+    expect([t.nav.top?.screen, app.serverName(), app.username()]).toEqual(['SitesPage', 'Production', 'Dana']);
+    t.events.publish(EVENTS.filterLoaded, [{ Type: 'Attribute', definition: { Caption: 'Customer' } }]);
+
+    // A server without a session: Login; the one left keeps its record.
+    await t.utils.setVelmoraServerAddress({ address: 'http://new.test' });
+    t.events.publish(EVENTS.serverChosen, { address: 'http://new.test', live: false });
+    await settle();
+    expect([t.nav.top?.screen, app.serverName(), app.filterItems()]).toEqual(['LoginPage', 'new.test', []]);
+    expect((await t.authTokenStorage.getAuthInfo('http://prod.test'))?.authToken).toBe('prod-tok');
+
+    await t.utils.setVelmoraServerAddress({ address: 'http://test.test' });
+    t.events.publish(EVENTS.serverChosen, { address: 'http://test.test', live: true });
+    await settle();
+    expect([t.nav.stack.map((e) => e.screen), app.serverName(), app.username()]).toEqual([['SitesPage'], 'test.test', 'Sam']);
+
+    app.openServerList();
+    expect(t.overlays.modals.map((m) => [m.name, m.params])).toEqual([['ServerSettingsEditor', { serverSettings: { address: 'http://test.test' } }]]);
+  });
+});

@@ -5,7 +5,7 @@ import { FetchTransport } from '../platform/adapters/fetch-transport';
 import { TransportError } from '../platform/http-transport';
 import { ServerSettingsEditor } from '../pages/editors/server-settings-editor/server-settings-editor';
 import { NavParams } from '../platform/nav-data';
-import { FakeHttpTransport, MemorySecureStore } from '../platform/testing/fakes';
+import { FakeHttpTransport } from '../platform/testing/fakes';
 import { REQUEST_TIME_LIMIT } from './http-client/http-client';
 import { normalizeServerAddress, thumbnailAddress, thumbnailSrcset } from './utils/utils';
 import { createTestApp, json, settle, type TestApp } from '../testing/harness';

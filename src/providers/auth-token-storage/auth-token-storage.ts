@@ -63,7 +63,8 @@ export class AuthTokenStorage {
     await this.ready();
     const stored = await this.secureStore.get<unknown>(sessionKey(origin));
     if (!isRecordEntry(stored) || stored['origin'] !== origin || !isUsableToken(stored['authToken']) || this.endedTokens.has(stored['authToken'])) return null;
-    const { origin: _bound, ...record } = stored;
+    const record: Record<string, unknown> = { ...stored };
+    delete record['origin'];
     return record as unknown as AuthInfo;
   }
 
