@@ -199,14 +199,24 @@
     req.onsuccess = function () {
       var db = req.result;
       try {
-        var key = db.transaction('records', 'readonly').objectStore('records').getKey('authInfo');
-        key.onsuccess = function () {
+        // Each server's session is kept under its origin (sessionKey in src/providers/servers/server-list.ts);
+        // an older version's single record is moved there by the app.
+        var records = db.transaction('records', 'readonly').objectStore('records');
+        var mine = records.getKey('authInfo@' + new URL(address).origin);
+        var older = records.getKey('authInfo');
+        var answered = false;
+        var answer = function (held) {
+          if (answered) return;
+          answered = true;
           db.close();
-          then(key.result !== undefined);
+          then(held);
         };
-        key.onerror = function () {
-          db.close();
-          then(true);
+        older.onsuccess = function () {
+          answer(mine.result !== undefined || older.result !== undefined);
+        };
+        older.onerror = mine.onerror = function (event) {
+          event.preventDefault();
+          answer(true);
         };
       } catch (e) {
         db.close();
