@@ -25,6 +25,7 @@ export class AuthTokenStorage {
    * (its removal failed) reads as none, so that such a token is never sent again. Kept in memory only.
    */
   private readonly endedTokens = new Set<string>();
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     private readonly store: KeyValueStore,
@@ -33,6 +34,15 @@ export class AuthTokenStorage {
     /** Moves an older version's single records first; absent where there are none (tests of one store). */
     private readonly servers?: ServerList,
   ) {}
+
+  /**
+   * Calls `listener` the moment a session record is written, its token replaced or ended, or
+   * the record removed, before the store has done it; the returned function stops the calls.
+   */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
 
   /**
    * Every operation waits for the migration alike, so that operations still reach the store in
@@ -49,6 +59,7 @@ export class AuthTokenStorage {
   /** Stores the session of the server in use, bound to its origin. */
   async setAuthInfo(authInfo: AuthInfo, origin = this.current()): Promise<AuthInfo> {
     if (!origin) throw new Error('No server is in use.');
+    this.changed();
     await this.ready();
     await this.secureStore.set(sessionKey(origin), { ...authInfo, origin });
     return authInfo;
@@ -71,6 +82,7 @@ export class AuthTokenStorage {
   /** Marks a token as ended: from now on a record that holds it reads as none. */
   forgetToken(token: string): void {
     this.endedTokens.add(token);
+    this.changed();
   }
 
   async updateAuthInfoToken(token: string, origin = this.current()): Promise<void> {
@@ -83,6 +95,7 @@ export class AuthTokenStorage {
   }
 
   async removeAuthInfo(origin = this.current()): Promise<void> {
+    this.changed();
     await this.ready();
     if (origin) await this.secureStore.remove(sessionKey(origin));
   }
@@ -103,5 +116,9 @@ export class AuthTokenStorage {
   async removeStartupDoc(origin = this.current()): Promise<void> {
     await this.ready();
     if (origin) await this.store.remove(startupKey(origin));
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 }

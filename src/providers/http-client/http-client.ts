@@ -56,10 +56,18 @@ const KIND_OF: Record<TransportFailureKind, FailureKind> = {
  */
 @Injectable({ providedIn: 'root' })
 export class HttpClient {
+  private readonly refusedListeners = new Set<() => void>();
+
   constructor(
     private readonly transport: HttpTransport,
     private readonly authTokenStorage: AuthTokenStorage,
   ) {}
+
+  /** Calls `listener` for every answer 401: the server no longer takes the session. */
+  onRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
 
   get(url: string, options?: RequestOptions): Promise<HttpResponse> {
     return this.send('GET', url, undefined, options);
@@ -106,6 +114,7 @@ export class HttpClient {
     } catch (error) {
       throw new HttpError({ status: 0, body: '', kind: error instanceof TransportError ? KIND_OF[error.kind] : FailureKind.NoAnswer });
     }
+    if (response.status === 401) for (const listener of [...this.refusedListeners]) listener();
     if (response.status < 200 || response.status > 299) {
       throw new HttpError({ status: response.status, body: response.body ?? '', kind: FailureKind.FailureAnswer });
     }
