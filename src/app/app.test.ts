@@ -461,6 +461,6 @@ describe('VelmoraMobileApp and the server list', () => {
     expect([t.nav.stack.map((e) => e.screen), app.serverName(), app.username()]).toEqual([['SitesPage'], 'test.test', 'Sam']);
 
     app.openServerList();
-    expect(t.overlays.modals.map((m) => [m.name, m.params])).toEqual([['ServerSettingsEditor', { serverSettings: { address: 'http://test.test' } }]]);
+    expect(t.overlays.modals.map((m) => [m.name, m.params])).toEqual([['ServerSettingsEditor', undefined]]);
   });
 });

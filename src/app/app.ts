@@ -208,10 +208,10 @@ export class VelmoraMobileApp implements AfterViewInit {
     return true;
   }
 
-  /** The main menu's server line: the server list, to pick another server or add one. */
+  /** The main menu's server line: the server list, to pick another server or add one (its field empty). */
   openServerList(): void {
     this.closeMenu('mainMenu');
-    void this.overlays.modal(MODALS.ServerSettingsEditor, { serverSettings: { address: this.utils.serverAddress } });
+    void this.overlays.modal(MODALS.ServerSettingsEditor);
   }
 
   /**
