@@ -96,6 +96,25 @@ describe('OfflineCopies', () => {
     expect(copyTimeOf(await t.documentsRepo.getFavoriteDocs())).not.toBeNull();
   });
 
+  it("a 401 on one server holds back that server's copies only", async () => {
+    const other = await createDemoServer({ appOrigins: ['http://app.test'] });
+    try {
+      const use = (address: string) => ((t.utils.serverAddress = address), t.authService.setServerAddress(address));
+      use(other.url);
+      await login(t, 'demo');
+      await t.documentsRepo.getFavoriteDocs();
+      await settle();
+      use(server.url);
+      server.faults.add({ path: '/favoritedocs/get/all', status: 401, body: 'Session expired', times: 1 });
+      await t.documentsRepo.getFavoriteDocs();
+      use(other.url);
+      other.faults.add({ path: '/favoritedocs/get/all', close: true });
+      expect(copyTimeOf(await t.documentsRepo.getFavoriteDocs())).not.toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('keeps each site apart, and removes the copies at Log Out and at the login of another user', async () => {
     await t.documentsRepo.getFavoriteDocs();
     await t.sitesRepo.getSites();

@@ -92,8 +92,8 @@ function isIndexEntry(value: unknown): value is IndexEntry {
 export class OfflineCopies {
   private readonly queue = new SerialQueue();
   private index: IndexEntry[] | null = null;
-  /** Set by an ended session (401): the copies wait for the next login. */
-  private locked = false;
+  /** The servers (by origin) whose session ended with a 401: their copies wait for the next login there. */
+  private readonly locked = new Set<string>();
   /** Raised by every removal: an answer to a load started before it is not kept. */
   private generation = 0;
 
@@ -110,6 +110,7 @@ export class OfflineCopies {
   async keep<T extends object>(name: CopyName, load: () => Promise<T | ErrorEnvelope>): Promise<T | ErrorEnvelope> {
     // Read beside the request rather than before it: the owner is taken as the call starts.
     const owned = this.owner(name).catch(() => null);
+    const origin = originOfAddress(this.utils.serverAddress) ?? '';
     const generation = this.generation;
     const answer = await load();
     const owner = await owned;
@@ -118,8 +119,8 @@ export class OfflineCopies {
       if (owner && generation === this.generation) void this.save(owner, name, JSON.stringify(answer)).catch(() => undefined);
       return answer;
     }
-    if (answer.error.status === 401) this.locked = true;
-    if (!owner || this.locked || !copyMayServe(answer)) return answer;
+    if (answer.error.status === 401) this.locked.add(origin);
+    if (!owner || this.locked.has(origin) || !copyMayServe(answer)) return answer;
     const copy = await this.read<T>(owner, name).catch(() => null);
     return copy ?? answer;
   }
@@ -131,7 +132,7 @@ export class OfflineCopies {
   async lastSite(): Promise<Site | null> {
     const origin = originOfAddress(this.utils.serverAddress);
     const user = userNameOf((await this.authTokenStorage.getAuthInfo())?.user);
-    if (!origin || !user || this.locked) return null;
+    if (!origin || !user || this.locked.has(origin)) return null;
     return this.queue.run(async () => {
       const mine = (await this.entries()).filter((e) => e.origin === origin && e.user === user);
       const newest = mine
@@ -148,8 +149,8 @@ export class OfflineCopies {
 
   /** A login: the copies of every other user of this server go; those of this user are shown again. */
   loggedIn(address: string, user: unknown): Promise<void> {
-    this.locked = false;
     const origin = originOfAddress(address);
+    this.locked.delete(origin ?? '');
     const name = userNameOf(user);
     return this.removeWhere((entry) => entry.origin === origin && entry.user !== name);
   }
