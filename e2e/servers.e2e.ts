@@ -41,7 +41,7 @@ describe('the server list', () => {
     const menu = page.locator('ion-menu.main-menu');
     await tap(screen(page).getByRole('button', { name: 'Menu' }));
     expect(await read(menu.locator('.menu-server-name'))).toBe(new URL(stack.demo.url).host);
-    await tap(menu.getByRole('button', { name: 'Servers' }));
+    await tap(menu.locator('.menu-server'));
     const modal = page.locator('ion-modal');
     await type(modal.getByRole('textbox', { name: 'Server address' }), second.url);
     await type(modal.getByRole('textbox', { name: 'Server name (optional)' }), 'Second');
@@ -58,7 +58,7 @@ describe('the server list', () => {
     // Back to the first: its session goes straight to Sites.
     await tap(screen(page).getByRole('button', { name: 'Menu' }));
     expect(await read(menu.locator('.menu-server-name'))).toBe('Second');
-    await tap(menu.getByRole('button', { name: 'Servers' }));
+    await tap(menu.locator('.menu-server'));
     expect(await readAll(modal.locator('.server-name'))).toEqual([new URL(stack.demo.url).host, 'Second']);
     await tap(modal.locator('.pick').first());
     await modal.waitFor({ state: 'detached' });
@@ -89,7 +89,7 @@ describe('the server list', () => {
 
     // Removing the first ends what is left of it; it leaves the list.
     await tap(screen(page).getByRole('button', { name: 'Menu' }));
-    await tap(menu.getByRole('button', { name: 'Servers' }));
+    await tap(menu.locator('.menu-server'));
     await tap(modal.getByRole('button', { name: `Remove ${new URL(stack.demo.url).host}` }));
     await tap(page.locator('ion-alert').getByRole('button', { name: 'Remove' }));
     await expect.poll(() => readAll(modal.locator('.server-name'))).toEqual(['Second']);
