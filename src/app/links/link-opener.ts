@@ -101,9 +101,10 @@ export class LinkOpener {
    * servers set up).
    */
   private async agreed(current: string, link: AppLink, beforeAsking?: () => Promise<void>): Promise<boolean> {
-    if (!this.servers) return this.askToSwitch(current, link);
-    if (await this.servers.has(link.server).catch(() => false)) return true;
-    if (!(await this.servers.mayUse(link.server).catch(() => false))) return false;
+    if (this.servers) {
+      if (await this.servers.has(link.server).catch(() => false)) return true;
+      if (!(await this.servers.mayUse(link.server).catch(() => false))) return false;
+    }
     await beforeAsking?.();
     return this.askToSwitch(current, link);
   }

@@ -7,7 +7,7 @@ import { createTestApp, json, routeTransport, settle, type TestApp } from '../..
 import { LoginPage, loginFailureMessage, SESSION_NOT_STORED_MESSAGE } from './login';
 
 function build(t: TestApp, params: Record<string, unknown> = {}): LoginPage {
-  return new LoginPage(new NavParams(params), t.events, t.authService, t.utils, t.nav, t.overlays);
+  return new LoginPage(new NavParams(params), t.events, t.authService, t.utils, t.nav, t.overlays, t.startCheck);
 }
 
 describe('LoginPage', () => {
@@ -32,7 +32,7 @@ describe('LoginPage', () => {
 
   it('names the server in use by its name too, when it has one in the list', async () => {
     const t = createTestApp();
-    const page = new LoginPage(new NavParams({}), t.events, t.authService, t.utils, t.nav, t.overlays, undefined, t.serverList);
+    const page = new LoginPage(new NavParams({}), t.events, t.authService, t.utils, t.nav, t.overlays, t.startCheck, undefined, t.serverList);
     await t.serverList.add('https://bi.example.com', 'Production');
     t.utils.serverAddress = 'https://bi.example.com';
     expect(page.serverHost()).toBe('Production (bi.example.com)');
