@@ -118,10 +118,8 @@ export abstract class DocumentListPage extends BasePage {
     return envelope.error.kind !== FailureKind.MalformedAddress;
   }
 
-  /** The message for an answer without rows; '' shows the empty list alone. */
-  protected emptyText(): string {
-    return '';
-  }
+  /** The message for an answer without rows: an empty list must not look like one still loading. */
+  protected abstract emptyText(): string;
 
   protected openDocument(item: DocumentItem): void {
     if (!this.site) return;

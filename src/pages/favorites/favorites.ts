@@ -19,6 +19,8 @@ import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
 import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-list';
 
+export const FAVORITES_EMPTY_MESSAGE = 'No favorites yet. Tap the star of a document in Browse to add it here.';
+
 /** The user's favorite documents of the selected site; a favorite can be removed. */
 @Component({
   selector: 'page-favorites',
@@ -52,6 +54,10 @@ export class FavoritesPage extends DocumentListPage {
 
   protected failureText(): string {
     return 'Could not load Favorites. Pull down to try again.';
+  }
+
+  protected override emptyText(): string {
+    return FAVORITES_EMPTY_MESSAGE;
   }
 
   favoriteSelected(item: DocumentItem): void {
