@@ -179,10 +179,10 @@ describe('the Browse screen against the demo server', () => {
     stack.demo.faults.add({ method: 'PUT', path: '/favoritedocs/insert', delayMs: 4000, times: 1 });
     await reveal(browse, 'Zeta');
     const zeta = browse.locator('li.tile').filter({ has: page.getByText('Zeta', { exact: true }) });
-    await tap(zeta.getByRole('button', { name: 'Add to favorites' }));
+    await tap(zeta.getByRole('button', { name: 'Add Zeta to favorites' }));
     await zeta.locator('button.star.star-on').waitFor({ timeout: 3000 });
     expect(favoriteAnswers).toBe(0);
-    await zeta.getByRole('button', { name: 'Remove from favorites' }).waitFor();
+    await zeta.getByRole('button', { name: 'Remove Zeta from favorites' }).waitFor();
     await expect.poll(() => favoriteAnswers, { timeout: 10000 }).toBe(1);
     expect(stack.demo.requests.find((r) => r.method === 'PUT' && r.url === '/favoritedocs/insert')?.body).toEqual({ docId: 'reg-003', docType: 'reportbuilder' });
     // The seeded favorite in this folder is marked too.

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-import { DocumentRowComponent, STAR_OUTLINE_PATH, STAR_PATH, type RowLook } from '../../components/document-row/document-row';
+import { DocumentRowComponent, favoriteStarLabel, STAR_OUTLINE_PATH, STAR_PATH, type RowLook } from '../../components/document-row/document-row';
 import { ListMessageComponent } from '../../components/list-message/list-message';
 import { isServerId, type DocumentItem, type ServerId, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
@@ -461,7 +461,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
   }
 
   starLabel(item: DocumentItem): string {
-    return item.isFavorite ? 'Remove from favorites' : 'Add to favorites';
+    return favoriteStarLabel(item, !!item.isFavorite);
   }
 
   getFavoriteIconColor(item: DocumentItem): FavoriteIconColor {
