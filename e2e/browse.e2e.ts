@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, deviceBack, noIndicator, openPhone, read, screen, type Stack, startStack, tap } from './support';
+import { connectAndLogin, deviceBack, noIndicator, openPhone, read, screen, settled, type Stack, startStack, tap } from './support';
 
 const REGIONAL = 'fld-sales-regional';
 
@@ -98,6 +98,24 @@ async function shot(page: Page, name: string): Promise<void> {
   if (folder) await page.screenshot({ path: `${folder}/browse-${name}.png` });
 }
 
+/** The name of the first entry whose tile or row reaches below the top of the list's viewport. */
+async function topEntry(browse: Locator): Promise<string> {
+  return browse.evaluate(async (screen) => {
+    const content = screen.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const top = (await content.getScrollElement()).getBoundingClientRect().top;
+    const entry = [...screen.querySelectorAll('ion-content ul > li')].find((li) => li.getBoundingClientRect().bottom > top + 1);
+    return entry?.querySelector('.name, .document-name')?.textContent?.trim() ?? '';
+  });
+}
+
+/** Scrolls the list to its end, where "More" is. */
+async function scrollToEnd(browse: Locator): Promise<void> {
+  await browse.evaluate(async (screen) => {
+    const content = screen.querySelector('ion-content') as HTMLElement & { scrollToBottom(duration?: number): Promise<void> };
+    await content.scrollToBottom(0);
+  });
+}
+
 describe('the Browse screen against the demo server', () => {
   let stack: Stack;
   beforeAll(async () => {
@@ -155,6 +173,8 @@ describe('the Browse screen against the demo server', () => {
     await tap(more);
     await expect.poll(() => loaded(browse)).toBe(100);
     await noIndicator(page);
+    // In the server's order the new items come below; the note says how many.
+    await page.locator('ion-toast').getByText('50 more items below').waitFor();
     await tap(more);
     await expect.poll(() => loaded(browse)).toBe(130);
     await noIndicator(page);
@@ -212,8 +232,11 @@ describe('the Browse screen against the demo server', () => {
     await expect.poll(() => popover.locator('ion-item[aria-current="true"]').allTextContents()).toEqual(['Table']);
     expect(await popover.locator('ion-icon.role-primary').count()).toBe(1);
     await shot(page, 'popover');
+    await popover.getByText("Now in the server's order").waitFor();
+    expect(await browse.getByRole('img', { name: /^Sorted/ }).count()).toBe(0);
     await tap(popover.getByText('Change Ordering', { exact: true }));
     await popover.waitFor({ state: 'detached' });
+    await browse.getByRole('img', { name: 'Sorted A to Z' }).waitFor();
     const byCode = (a: string, b: string) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0);
     await expect.poll(async () => (await allEntries(browse)).map((e) => e.name)).toEqual([...unordered].sort(byCode));
     const ordered = (await allEntries(browse)).map((e) => e.name);
@@ -290,6 +313,42 @@ describe('the Browse screen against the demo server', () => {
     await favorites.getByText('Quarterly Revenue', { exact: true }).waitFor();
     await noIndicator(page);
     expect(await browse.count()).toBe(0);
+
+    expect(phone.problems).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('after "More" in a chosen order keeps the user where they were and says what arrived', async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    await connectAndLogin(phone, stack, 'demo');
+    await tap(page.locator('page-sites').getByRole('button', { name: 'Sales' }));
+    await page.locator('page-document-view').waitFor();
+    await menu(page, 'Browse');
+    const browse = page.locator('page-browse');
+    await tap(browse.getByText('Regional Reports', { exact: true }));
+    await expect.poll(() => loaded(browse)).toBe(50);
+    await noIndicator(page);
+
+    await viewOption(page, 'Change Ordering');
+    await browse.getByRole('img', { name: 'Sorted A to Z' }).waitFor();
+    await tap(browse.getByRole('button', { name: 'View options' }));
+    await page.locator('ion-popover').getByText('Now A to Z').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+
+    await scrollToEnd(browse);
+    await settled(page);
+    const before = await topEntry(browse);
+    expect(before).not.toBe('');
+    await tap(browse.getByRole('button', { name: 'More' }));
+    await expect.poll(() => loaded(browse)).toBe(100);
+    await noIndicator(page);
+    await page.locator('ion-toast').getByText('50 more items, sorted in A to Z').waitFor();
+    await expect.poll(() => topEntry(browse)).toBe(before);
+    // The list holds both pages, A to Z.
+    const names = (await allEntries(browse)).map((e) => e.name.toLowerCase());
+    expect(names).toEqual([...names].sort());
 
     expect(phone.problems).toEqual([]);
     await phone.context.close();
