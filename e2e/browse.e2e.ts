@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, deviceBack, noIndicator, openPhone, read, screen, settled, type Stack, startStack, tap } from './support';
+import { connectAndLogin, deviceBack, noIndicator, openPhone, type PhonePage, read, screen, settled, type Stack, startStack, tap } from './support';
 
 const REGIONAL = 'fld-sales-regional';
 
@@ -125,6 +125,15 @@ describe('the Browse screen against the demo server', () => {
     await stack?.close();
   });
 
+  /** Logs in as demo and opens Browse of Sales: its startup dashboard opens over Sites, Browse comes from its main menu. */
+  async function salesBrowse(phone: PhonePage): Promise<Locator> {
+    await connectAndLogin(phone, stack, 'demo');
+    await tap(phone.page.locator('page-sites').getByRole('button', { name: 'Sales' }));
+    await phone.page.locator('page-document-view').waitFor();
+    await menu(phone.page, 'Browse');
+    return phone.page.locator('page-browse');
+  }
+
   it('pages through a folder, stars, switches view, orders, opens a document, and walks back out to Favorites', async () => {
     const phone = await openPhone(stack);
     const { page } = phone;
@@ -142,13 +151,7 @@ describe('the Browse screen against the demo server', () => {
     const folderRequests = () =>
       stack.demo.requests.filter((r) => r.method === 'PUT' && r.url === '/folder/searchItems').map((r) => r.body as { rootFolderId: string | null; pageNum: number; lastState: unknown });
 
-    await connectAndLogin(phone, stack, 'demo');
-    await tap(page.locator('page-sites').getByRole('button', { name: 'Sales' }));
-    // The startup dashboard opens over Sites; Browse comes from its main menu.
-    await page.locator('page-document-view').waitFor();
-    await menu(page, 'Browse');
-
-    const browse = page.locator('page-browse');
+    const browse = await salesBrowse(phone);
     await browse.getByText('Regional Reports', { exact: true }).waitFor();
     await noIndicator(page);
     await expect.poll(() => read(browse.locator('ion-title'))).toBe('Browse');
@@ -321,11 +324,7 @@ describe('the Browse screen against the demo server', () => {
   it('after "More" in a chosen order keeps the user where they were and says what arrived', async () => {
     const phone = await openPhone(stack);
     const { page } = phone;
-    await connectAndLogin(phone, stack, 'demo');
-    await tap(page.locator('page-sites').getByRole('button', { name: 'Sales' }));
-    await page.locator('page-document-view').waitFor();
-    await menu(page, 'Browse');
-    const browse = page.locator('page-browse');
+    const browse = await salesBrowse(phone);
     await tap(browse.getByText('Regional Reports', { exact: true }));
     await expect.poll(() => loaded(browse)).toBe(50);
     await noIndicator(page);
