@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, deviceBack, noIndicator, openPhone, type PhonePage, read, screen, settled, type Stack, startStack, tap } from './support';
+import { connectAndLogin, deviceBack, inspect, noIndicator, openPhone, type PhonePage, read, screen, settled, type Stack, startStack, tap } from './support';
 
 const REGIONAL = 'fld-sales-regional';
 
@@ -316,6 +316,42 @@ describe('the Browse screen against the demo server', () => {
     await favorites.getByText('Quarterly Revenue', { exact: true }).waitFor();
     await noIndicator(page);
     expect(await browse.count()).toBe(0);
+
+    expect(phone.problems).toEqual([]);
+    await phone.context.close();
+  });
+
+  it("titles a folder in the type of the root's title, and dims thumbnails a little in the dark", async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    const browse = await salesBrowse(phone);
+    await browse.getByText('Regional Reports', { exact: true }).waitFor();
+    await noIndicator(page);
+    const type = (target: Locator) =>
+      inspect(
+        target,
+        (el) => {
+          const style = getComputedStyle(el);
+          return { size: style.fontSize, weight: style.fontWeight, spacing: style.letterSpacing, transform: style.textTransform };
+        },
+        null,
+      );
+    const rootTitle = await type(browse.locator('ion-title'));
+    const filters = async () => {
+      await settled(page);
+      return browse.evaluate((screen) => ({
+        thumbnail: getComputedStyle(screen.querySelector('img.tile-picture:not(.folder-picture)')!).filter,
+        folder: getComputedStyle(screen.querySelector('img.folder-picture')!).filter,
+      }));
+    };
+    expect(await filters()).toEqual({ thumbnail: 'none', folder: 'none' });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await filters()).toEqual({ thumbnail: 'brightness(0.8)', folder: 'none' });
+
+    await tap(browse.getByText('Regional Reports', { exact: true }));
+    await browse.getByRole('button', { name: 'Back to parent folder from Regional Reports' }).waitFor();
+    await noIndicator(page);
+    expect(await type(browse.locator('.folder-back-name'))).toEqual(rootTitle);
 
     expect(phone.problems).toEqual([]);
     await phone.context.close();
