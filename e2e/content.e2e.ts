@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, press, read, readAll, type Stack, startStack, tap, type } from './support';
+import { connectAndLogin, noIndicator, openPhone, press, read, readAll, settled, type Stack, startStack, tap } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
   await tap(page.locator('ion-nav > .ion-page').last().getByRole('button', { name: 'Menu' }));
@@ -55,9 +55,13 @@ describe('favorites, recent, search and login details against the demo server', 
     await note.waitFor({ state: 'hidden', timeout: 15000 });
     await noIndicator(page);
 
+    // The field has the keyboard as the screen opens: typed without a tap, every letter lands.
     await menu(page, 'Search');
     const search = page.locator('page-search');
-    await type(search.getByRole('searchbox'), 'inventory');
+    await search.getByRole('searchbox').waitFor();
+    await settled(page);
+    await page.keyboard.type('inventory');
+    expect(await search.getByRole('searchbox').inputValue()).toBe('inventory');
     await press(search.getByRole('searchbox'), 'Enter');
     // Only the site's one document with the word in its name or description: an empty search
     // would list every document of the site.

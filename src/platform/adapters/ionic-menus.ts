@@ -82,4 +82,12 @@ export class IonicMenus extends Menus {
     await defineMenus();
     return menuController.isOpen(menuId);
   }
+
+  /** An open menu (a closing one too) keeps the focus within itself until it has closed. */
+  async closed(menuId: MenuId): Promise<void> {
+    await defineMenus();
+    const menu = await menuController.get(menuId);
+    if (!menu || !(await menu.isOpen())) return;
+    await new Promise<void>((resolve) => menu.addEventListener('ionDidClose', () => resolve(), { once: true }));
+  }
 }
