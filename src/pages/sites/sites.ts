@@ -42,6 +42,7 @@ function findMobileStartup(settings: ActiveStartupSetting): StartupDocRef | null
   selector: 'page-sites',
   templateUrl: './sites.html',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel, ListMessageComponent],
+  host: { '[style.visibility]': "shown() ? null : 'hidden'" },
 })
 export class SitesPage extends BasePage {
   readonly SITES_FAILED_MESSAGE = SITES_FAILED_MESSAGE;
@@ -49,6 +50,13 @@ export class SitesPage extends BasePage {
   site: Site | null = null;
   /** Set while the last list load failed: the list says so and offers another try. */
   readonly loadFailed = signal(false);
+  /**
+   * Whether the screen is drawn. A user with one site never has to choose: the screen stays
+   * blank while that site is chosen for them, instead of showing its list for a moment before
+   * the startup document covers it. Coming back to the screen shows it.
+   */
+  readonly shown = signal(false);
+  private entries = 0;
 
   constructor(
     menu: Menus,
@@ -75,15 +83,22 @@ export class SitesPage extends BasePage {
       }
       if (isErrorEnvelope(answer)) {
         this.loadFailed.set(true);
+        this.shown.set(true);
         return;
       }
       this.loadFailed.set(false);
       const sites = answer.filter((s) => s && typeof s === 'object' && isServerId(s._id));
       this.sitesCollection.set(sites);
+      this.shown.set(sites.length !== 1);
       if (sites.length === 1) void this.siteSelected(sites[0]);
     } finally {
       await loading.dismiss();
     }
+  }
+
+  /** Every entry but the first is a return to the screen (from the startup document): it is shown then. */
+  ionViewWillEnter(): void {
+    if (this.entries++ > 0) this.shown.set(true);
   }
 
   /** The pull-down: loads the list again, then lets the refresher close. */
