@@ -2,6 +2,8 @@
 //   npm run bench                      every script
 //   npm run bench -- cold-start ...    the named ones
 //   npm run bench -- --no-build        serve the builds already under bench/out
+//   npm run bench -- --network slow-4g every tab on a slow 4G link (150 ms round trip,
+//                                      1.6 Mbit/s down, 750 kbit/s up), for every figure
 // Each script builds what it needs into bench/out/ (the app and the minimal Ionic page, once per
 // run), starts the demo server and the app server in this process, drives headless Chromium and
 // sends traffic to 127.0.0.1 only. The exit status is 1 when a figure is over its bound or a
@@ -9,8 +11,9 @@
 import * as browseAtScale from './browse-at-scale';
 import * as coldStart from './cold-start';
 import * as firstScreenWeight from './first-screen-weight';
-import { closeAll, foreignRequests } from './lib/browser';
+import { closeAll, foreignRequests, useLink } from './lib/browser';
 import { reuseBuilds } from './lib/build';
+import { LINKS, type Link } from './lib/network';
 import { say, shownValue, table, verdict, withDeadline, type BenchResult } from './lib/report';
 import * as noLeaks from './no-leaks';
 import * as repeatStart from './repeat-start';
@@ -30,6 +33,14 @@ const DEFAULT_DEADLINE_MS = 10 * 60 * 1000;
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   reuseBuilds(args.includes('--no-build'));
+  const networkAt = args.indexOf('--network');
+  const link = networkAt >= 0 ? (args.splice(networkAt, 2)[1] ?? '') : 'none';
+  if (!(LINKS as readonly string[]).includes(link)) {
+    say(`unknown network link: ${link || '(none given)'}; known: ${LINKS.join(', ')}`);
+    return 2;
+  }
+  useLink(link as Link);
+  if (link !== 'none') say(`network: every tab on the ${link} link`);
   const names = args.filter((a) => !a.startsWith('--'));
   const unknown = names.filter((n) => !BENCHES.some((b) => b.name === n));
   if (unknown.length) {
@@ -59,7 +70,7 @@ async function main(): Promise<number> {
     say(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   }
 
-  say('\n== summary');
+  say(`\n== summary${link === 'none' ? '' : ` (network: ${link})`}`);
   const rows = [['figure', 'measured (median, min-max)', 'bound', '']];
   for (const result of results) {
     for (const f of result.figures) {

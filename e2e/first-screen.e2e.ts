@@ -1,13 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppLink } from '../src/app/links/link-format';
 import { settled, startStack, tap, type Stack } from './support';
 
 /**
  * A phone whose app code is held back until `release` is called, so that only the page's own
  * markup and script run; with `address`, that address is stored before the page opens, and with
- * `holdAnswer` the server's answer to "/authstate" waits for `answer`.
+ * `holdAnswer` the server's answer to "/authstate" waits for `answer`; `at` is the address opened.
  */
-async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?: boolean } = {}) {
+async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?: boolean; at?: string } = {}) {
   const context: BrowserContext = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   let answer = () => undefined as void;
   if (options.holdAnswer) {
@@ -31,7 +32,7 @@ async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?:
     if (message.type() === 'error' || message.type() === 'warning') problems.push(`console.${message.type()}: ${message.text()}`);
   });
   // The entry module is held, so neither the load nor DOMContentLoaded come until it is released.
-  await page.goto(stack.app.url, { waitUntil: 'commit' });
+  await page.goto(options.at ?? stack.app.url, { waitUntil: 'commit' });
   return { context, page, problems, release, answer };
 }
 
@@ -127,6 +128,32 @@ describe('the first screen before the app has loaded', () => {
     await context.close();
   });
 
+  it("draws no editor for a set-up link, so that nothing tapped there can connect to the link's server unseen", async () => {
+    const before = stack.demo.requests.length;
+    const link = buildAppLink(`${stack.app.url}/`, { kind: 'setup', server: stack.demo.url });
+    const { page, context, problems, release } = await heldPhone(stack, undefined, { at: link });
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    expect(await page.locator('#first-screen').isVisible()).toBe(false);
+    release();
+    const editor = page.locator('ion-modal');
+    await editor.getByText("From a link: check that this is your company's server").waitFor();
+    expect(await editor.getByRole('textbox', { name: 'Server address' }).inputValue()).toBe(stack.demo.url);
+    expect(stack.demo.requests.length).toBe(before);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('is the editor when the stored address fails the check an address typed there passes', async () => {
+    const { page, context, problems, release } = await heldPhone(stack, `${stack.demo.url}/?q=1`);
+    await page.locator('#first-screen').getByRole('textbox', { name: 'Server address' }).waitFor();
+    expect(await page.locator('#first-login').isVisible()).toBe(false);
+    release();
+    await page.locator('ion-modal').getByRole('textbox', { name: 'Server address' }).waitFor();
+    expect(stack.demo.requests.some((r) => r.url.includes('?q=1'))).toBe(false);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('is never the editor once an address is stored', async () => {
     const { page, context, problems, release } = await heldPhone(stack, stack.demo.url);
     // Parsed to the end: the page's own script has run (the app's is still held).
@@ -177,6 +204,8 @@ describe('the Login screen before the app has loaded', () => {
     ).toEqual(['Bearer null']);
     const button = first.getByRole('button', { name: 'Login' });
     expect(await button.isDisabled()).toBe(true);
+    // It names the server the password goes to, as the app's Login does.
+    expect(await first.locator('.server').innerText()).toBe(`Server: ${new URL(stack.demo.url).host}`);
     await first.getByRole('textbox', { name: 'Username' }).click();
     await page.keyboard.type('demo');
     await page.locator('#first-login input[name="password"]').click();

@@ -252,6 +252,97 @@ describe('links into the app against the demo server', () => {
     await context.close();
   });
 
+  it('a set-up link marks its server in the editor; Login names the server and quotes what the server says', async () => {
+    const context = await phoneContext(stack);
+    const setup = buildAppLink(`${stack.app.url}/`, { kind: 'setup', server: stack.demo.url });
+    const { page, problems } = await openLink(context, setup);
+    const editor = page.locator('ion-modal');
+    const note = editor.getByText("From a link: check that this is your company's server");
+    await note.waitFor();
+    expect(await note.isVisible()).toBe(true);
+    // The note speaks of the link's address only: gone once the field holds another.
+    const field = editor.getByRole('textbox', { name: 'Server address' });
+    await tap(field);
+    await page.keyboard.press('End');
+    await page.keyboard.type('/x');
+    await note.waitFor({ state: 'detached' });
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await note.waitFor();
+    await tap(editor.getByRole('button', { name: 'Connect' }));
+    await editor.waitFor({ state: 'detached' });
+
+    const host = new URL(stack.demo.url).host;
+    const login = page.locator('page-login');
+    expect(await read(login.locator('.server'))).toBe(`Server: ${host}`);
+    const phishing = 'Security check: re-enter your password for bi.example.com';
+    stack.demo.faults.add({ method: 'POST', path: '/login', status: 401, body: phishing, times: 1 });
+    await login.getByRole('textbox', { name: 'Username' }).fill('demo');
+    await login.getByRole('textbox', { name: 'Password' }).fill('wrong');
+    await tap(login.getByRole('button', { name: 'Login' }));
+    const said = login.locator('.server-said');
+    await said.waitFor();
+    expect(await read(said.locator('figcaption'))).toBe('The server said:');
+    expect(await read(said.locator('blockquote'))).toBe(phishing);
+    // The app's own message line does not carry it.
+    expect(await read(login.locator('.message'))).toBe('');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('twenty links to other servers in a row ask "Switch server?" once, for the last one', async () => {
+    const context = await phoneContext(stack);
+    const phone = await openPhone(stack, context);
+    const { page } = phone;
+    await connectAndLogin(phone, stack, 'admin');
+    await expect.poll(() => title(page)).toBe('Sites');
+    const servers = [...Array.from({ length: 19 }, (_, i) => `http://bi-${i}.example`), other.url];
+    for (const server of servers) {
+      const setup = buildAppLink(`${stack.app.url}/`, { kind: 'setup', server });
+      await page.evaluate((hash) => (location.hash = hash), new URL(setup).hash);
+    }
+    await page.locator('ion-alert').first().waitFor();
+    await settled(page);
+    const alerts = page.locator('ion-alert:not(.overlay-hidden)');
+    await expect.poll(() => alerts.count()).toBe(1);
+    expect(await read(alerts)).toContain(other.url);
+    await tap(alerts.getByRole('button', { name: 'Switch' }));
+    const field = page.locator('ion-modal').getByRole('textbox', { name: 'Server address' });
+    await expect.poll(() => field.inputValue()).toBe(other.url);
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(phone.problems).toEqual([]);
+    await context.close();
+  });
+
+  it('leaves the viewer in one Back when the shell pushed history entries of its own, and then the app', async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    await connectAndLogin(phone, stack, 'admin');
+    await tapInScreen(page, 'Sales');
+    await expect.poll(() => title(page)).toBe('Favorites');
+    await tapInScreen(page, 'Order Details');
+    await viewerShows(page, 'rpt-sales-orders');
+    const before = await page.evaluate(() => history.length);
+    // As a shell that keeps its own navigation in the history does.
+    const shell = page.frames().find((f) => f.name() === 'docFrame')!;
+    await shell.evaluate(() => {
+      history.pushState({ shell: 1 }, '');
+      history.pushState({ shell: 2 }, '');
+    });
+    // The app has put its own entry back on top.
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 3);
+    await settled(page);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => title(page)).toBe('Favorites');
+    await page.locator('page-document-view').waitFor({ state: 'detached' });
+    // At the root, one Back leaves the app, over the shell's entries.
+    await settled(page);
+    await page.evaluate(() => history.back());
+    await page.waitForURL('about:blank');
+    expect(phone.problems).toEqual([]);
+    await phone.context.close();
+  });
+
   it('walks Back through the menu, the filter editor, the viewer and the list, keeps working after a reload, and leaves at the root', async () => {
     const phone = await openPhone(stack);
     const { page } = phone;

@@ -35,16 +35,24 @@
   var address = '';
   try {
     var record = JSON.parse(localStorage.getItem('CapacitorStorage.serverSettings') || 'null');
-    if (record && typeof record === 'object' && !Array.isArray(record) && typeof record.address === 'string') address = record.address;
+    if (record && typeof record === 'object' && !Array.isArray(record) && typeof record.address === 'string') address = normal(record.address);
   } catch (e) {
     address = '';
   }
-  if (native || (address && location.hash.length > 1)) {
+  // A link may lead elsewhere, and may bring a server the app's editor must show before anything
+  // typed or tapped here could be handed to it: the app draws the first screen then.
+  if (native || location.hash.length > 1) {
     load();
     return;
   }
   var root = document.documentElement;
   var id = address ? 'first-login' : 'first-screen';
+  // Login names the server the password goes to, as the app's Login does.
+  // The markup comes after this script: the line is filled before the first paint, or once parsed.
+  if (address) {
+    requestAnimationFrame(showServer);
+    document.addEventListener('DOMContentLoaded', showServer);
+  }
   root.classList.add(address ? 'stored-start' : 'first-launch');
   var screen = function () {
     return document.getElementById(id);
@@ -140,6 +148,11 @@
     setTimeout(load, 500);
   });
 
+  function showServer() {
+    var line = document.querySelector('#first-login .server');
+    if (line) line.textContent = 'Server: ' + new URL(address).host;
+  }
+
   // The indicator goes once the answer keeps the user on Login; the app decides the rest.
   function answered() {
     root.classList.add('first-answered');
@@ -147,14 +160,19 @@
     if (el) el.removeAttribute('aria-busy');
   }
 
-  // Only an address in the form the app stores it in (scheme, host, path without a trailing "/").
-  function usable(text) {
-    if (/[?#@\s]/.test(text)) return false;
+  // The stored address as the app reads it (normalizeServerAddress in src/providers/utils/utils.ts):
+  // scheme, host and path without a trailing "/"; '' for one the app counts as none, so that the
+  // page shows the editor where the app will.
+  function normal(text) {
+    var typed = text.trim();
+    if (typed === '' || /[?#]/.test(typed)) return '';
     try {
-      var url = new URL(text);
-      return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin + url.pathname.replace(/\/+$/, '') === text;
+      var url = new URL(typed);
+      var authority = typed.slice(typed.indexOf('//') + 2).split(/[/\\]/, 1)[0];
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || authority.indexOf('@') >= 0) return '';
+      return url.origin + url.pathname.replace(/\/+$/, '');
     } catch (e) {
-      return false;
+      return '';
     }
   }
 
@@ -219,7 +237,7 @@
 
   // Tells `then` 'app' when the app is to ask itself, else 'sent', then 'answered' once the answer is read.
   function askAuthState(serverAddress, then) {
-    if (!usable(serverAddress) || typeof fetch !== 'function' || typeof AbortController !== 'function' || !window.indexedDB) {
+    if (typeof fetch !== 'function' || typeof AbortController !== 'function' || !window.indexedDB) {
       then('app');
       return;
     }

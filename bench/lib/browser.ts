@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { startAppServer, type AppServer } from '../../scripts/app-server';
+import { emulateNetwork, type Link } from './network';
 
 const SANDBOX_NOTICE = 'An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.';
 
@@ -81,10 +82,17 @@ export interface Phone {
   problems: string[];
 }
 
+/** The link every tab is put on (`--network` of the runner). */
+let link: Link = 'none';
+
+export function useLink(chosen: Link): void {
+  link = chosen;
+}
+
 /** Requests any tab made to a host other than 127.0.0.1 (the resolver rule fails them); the runner reports them. */
 export const foreignRequests: string[] = [];
 
-/** A phone-sized tab with its own storage, not yet navigated, so scripts and throttling can be set first. */
+/** A phone-sized tab with its own storage on the chosen link, not yet navigated, so scripts and throttling can be set first. */
 export async function newPhone(browser: Browser, options: { serviceWorkers?: 'allow' | 'block'; storageState?: BrowserContextOptions['storageState']; initScripts?: string[] } = {}): Promise<Phone> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'allow', storageState: options.storageState });
   // The script runner keeps function names by wrapping named functions in __name(...) calls; the
@@ -110,6 +118,7 @@ export async function newPhone(browser: Browser, options: { serviceWorkers?: 'al
     if (message.type() === 'error' || message.type() === 'warning') problems.push(`console.${message.type()}: ${message.text()}`);
   });
   const cdp = await context.newCDPSession(page);
+  if (link !== 'none') await emulateNetwork(cdp, link);
   return { context, page, cdp, problems };
 }
 

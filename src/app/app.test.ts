@@ -85,12 +85,19 @@ describe('VelmoraMobileApp start-up', () => {
     expect(ran).toEqual(['worker']);
   });
 
-  it('treats a corrupt stored address as none', async () => {
-    const t = createTestApp();
-    t.store.data.set('serverSettings', '{not json');
+  it.each([
+    ['a corrupt record', '{not json'],
+    ['an address with a query', JSON.stringify({ address: 'http://server.test/?q=1' })],
+    ['an address with credentials', JSON.stringify({ address: 'http://ann:pw@server.test' })],
+    ['an address of another scheme', JSON.stringify({ address: 'ftp://server.test' })],
+  ])('treats %s stored as no address: the editor opens and nothing is sent', async (_case, raw) => {
+    const t = createTestApp(routeTransport({}));
+    t.store.data.set('serverSettings', raw);
     build(t);
     await settle();
     expect(t.overlays.modals.map((m) => m.name)).toEqual(['ServerSettingsEditor']);
+    expect(t.utils.serverAddress).toBe('');
+    expect((t.transport as ReturnType<typeof routeTransport>).requests).toEqual([]);
   });
 
   it.each([

@@ -17,6 +17,8 @@ export interface AlertOptions {
   buttons: AlertButton[];
   /** Called once the alert has gone, whichever way (a button, the back button, a tap outside). */
   onDismiss?: () => void;
+  /** Takes the alert away unanswered when aborted (onDismiss runs); an alert aborted before it shows never shows. */
+  signal?: AbortSignal;
 }
 
 /** Where a popover is anchored: the tap that opened it. */

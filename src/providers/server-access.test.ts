@@ -472,6 +472,12 @@ describe('server addresses', () => {
     expect(await t.utils.getVelmoraServerAddress()).toBe(server.url);
   });
 
+  it.each(['http://localhost:3000/?q=1', 'http://localhost:3000#a', 'http://demo:demo@localhost', 'file:///etc', '', 5])('a stored address %j that fails the check reads as none', async (address) => {
+    await t.store.set('serverSettings', { address });
+    expect(await t.utils.getVelmoraServerAddress()).toBeNull();
+    expect(t.utils.serverAddress).toBe(server.url);
+  });
+
   it.each([
     ['/thumbnails/a.png', 'http://h:3000/thumbnails/a.png'],
     ['thumbnails/a b.png', 'http://h:3000/thumbnails/a%20b.png'],

@@ -216,14 +216,15 @@ const PATHS: Record<string, CallPath<unknown>> = {
         expect(record?.authToken).toEqual(expect.any(String));
         return;
       }
-      // The Login screen's own words for each failure; the body of a failure answer is shown as sent.
+      // The Login screen's own words for each failure; the body of a failure answer is quoted as sent.
       const expected: Partial<Record<FaultName, string>> = {
         'a closed connection': 'Please Write correct server address',
         'a non-JSON success': '',
         'a 20 MB body': '',
         [WRONG_SHAPE]: '',
       };
-      expect(page.errorMessage()).toBe(fault in expected ? expected[fault] : (FAULTS[fault] as { body: string }).body);
+      const shown = fault in expected ? [expected[fault], ''] : ['', (FAULTS[fault] as { body: string }).body];
+      expect([page.errorMessage(), page.serverMessage()]).toEqual(shown);
       expect([roots(), published, record]).toEqual([[], [], null]);
       expect(page.user).toEqual({ name: 'demo', password: 'demo' });
     },

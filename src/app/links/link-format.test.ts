@@ -38,6 +38,20 @@ describe('links into the app', () => {
     expect(parseAppLink(address)).toBeNull();
   });
 
+  it.each([
+    ['a right-to-left override', 'Payroll \u202Efdp.xlsx', 'Payroll fdp.xlsx'],
+    ['isolates and marks', '\u2067Sales\u2069 \u200E\u200F\u061CQ1', 'Sales Q1'],
+    ['zero-width and invisible characters', 'Re\u200Bve\uFEFFnue\u00AD\u2060\u2063', 'Revenue'],
+    ['C1 controls and separators', 'Or\u0085der\u009B2J\u2028Det\u2029ails', 'Order2JDetails'],
+  ])('shows a name with %s without them', (_case, given, shown) => {
+    const link = parseAppLink(buildAppLink('https://app.example/', { ...doc, name: given }));
+    expect(link).toEqual({ ...doc, name: shown });
+  });
+
+  it('refuses a link whose name is nothing but such characters', () => {
+    expect(parseAppLink(buildAppLink('velmora:', { ...doc, name: '\u202E\u200B\u0085' }))).toBeNull();
+  });
+
   it('keeps server addresses plain', () => {
     expect(normalServerAddress('  http://localhost:3000//  ')).toBe('http://localhost:3000');
     expect(normalServerAddress('https://bi.example/path/')).toBe('https://bi.example/path');

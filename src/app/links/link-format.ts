@@ -111,7 +111,19 @@ function readParameters(route: 'open' | 'setup', params: URLSearchParams): AppLi
   if (route === 'setup') return { kind: 'setup', server };
   const type = values.get('type')!;
   if (!(DOCUMENT_TYPES as readonly string[]).includes(type)) return null;
-  return { kind: 'open', server, site: values.get('site')!, doc: values.get('doc')!, type: type as LinkDocumentType, name: values.get('name')! };
+  // The name is the one text of a link shown as it came (the server is rewritten by the URL parser).
+  const name = shownText(values.get('name')!);
+  if (!name) return null;
+  return { kind: 'open', server, site: values.get('site')!, doc: values.get('doc')!, type: type as LinkDocumentType, name };
+}
+
+/**
+ * A link's text as it may be shown: without control characters (C1 too) and without format
+ * characters, whose bidi overrides and isolates would show "Payroll\u202Efdp.xlsx" as
+ * "Payrollxlsx.pdf", and line or paragraph separators. A link's name is a hint, not the truth.
+ */
+function shownText(text: string): string {
+  return text.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '');
 }
 
 function hasControlCharacter(text: string): boolean {

@@ -56,6 +56,26 @@ describe('a link that arrives while the app runs', () => {
     expect(linked.requests.every((r) => r.headers['x-auth-token'] !== `Bearer ${token}`)).toBe(true);
   });
 
+  it('many links to other servers in a row ask once, for the last one; the earlier questions go unanswered', async () => {
+    const { t, links } = await runningOn(left);
+    const others = Array.from({ length: 19 }, (_, i) => `http://other-${i}.test`);
+    for (const server of others) {
+      links.deliver(buildAppLink('https://app.example/', { kind: 'setup', server }));
+      await settle();
+      expect(t.overlays.shownAlerts).toHaveLength(1);
+    }
+    links.deliver(link(linked));
+    await settle();
+    expect(t.overlays.shownAlerts.map((a) => a.title)).toEqual([SWITCH_SERVER_TITLE]);
+    expect(t.overlays.shownAlerts[0].subTitle).toContain(linked.url);
+    expect(t.utils.serverAddress).toBe(left.url);
+    t.overlays.shownAlerts[0].buttons.find((b) => b.text === SWITCH_BUTTON)!.handler!();
+    await settle();
+    expect(t.utils.serverAddress).toBe(linked.url);
+    expect(t.nav.top?.screen).toBe('LoginPage');
+    expect(t.overlays.modals).toEqual([]);
+  });
+
   it('kept on its server when the user says no, and ignored when it is no valid link', async () => {
     const { t, links } = await runningOn(left);
     links.deliver(`${link(linked)}&accessToken=x`);

@@ -45,6 +45,8 @@ export class LinkOpener {
   /** The server the address editor starts with. */
   private editorAddress: string | null = null;
   private started = false;
+  /** The "Switch server?" question on screen, if any; a later link takes it away. */
+  private question: AbortController | null = null;
 
   constructor(
     private readonly appLinks: AppLinks,
@@ -105,9 +107,9 @@ export class LinkOpener {
     void this.incoming(address);
   }
 
-  /** The navigation parameters of the address editor that start-up opens. */
+  /** The navigation parameters of the address editor that start-up opens; it marks a link's server as such. */
   editorParams(): NavData | undefined {
-    return this.editorAddress ? { serverSettings: { address: this.editorAddress } } : undefined;
+    return this.editorAddress ? { serverSettings: { address: this.editorAddress }, fromLink: true } : undefined;
   }
 
   /** Whether a document link waits for the login that is under way. */
@@ -129,6 +131,8 @@ export class LinkOpener {
     this.appLinks.clearLink();
     const link = parseAppLink(address);
     if (!link) return;
+    // The last link is the one the user acted on: a question about an earlier one goes unanswered.
+    this.question?.abort();
     const current = this.utils.serverAddress;
     if (!current) {
       // The start-up editor is open: its next opening starts with the link's server.
@@ -180,9 +184,14 @@ export class LinkOpener {
     this.authService.setServerAddress(server);
   }
 
+  /** Asks once at a time: a question about an earlier link is taken away unanswered, which keeps the server. */
   private askToSwitch(current: string, link: AppLink): Promise<boolean> {
-    return new Promise((answer) => {
+    this.question?.abort();
+    const question = new AbortController();
+    this.question = question;
+    return new Promise<boolean>((answer) => {
       void this.overlays.alert({
+        signal: question.signal,
         title: SWITCH_SERVER_TITLE,
         subTitle: `This link is for the server ${link.server}. Switching from ${current} ends your session there.`,
         buttons: [
@@ -191,6 +200,8 @@ export class LinkOpener {
         ],
         onDismiss: () => answer(false),
       });
+    }).finally(() => {
+      if (this.question === question) this.question = null;
     });
   }
 

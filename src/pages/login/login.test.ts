@@ -11,12 +11,23 @@ function build(t: TestApp, params: Record<string, unknown> = {}): LoginPage {
 }
 
 describe('LoginPage', () => {
-  it('shows the redirect message at once and the version line parts', () => {
+  it("shows the redirect message at once, as the server's words, and the version line parts", () => {
     const t = createTestApp();
-    expect(build(t, { message: 'Your session has expired.' }).errorMessage()).toBe('Your session has expired.');
+    const redirected = build(t, { message: 'Your session has expired.' });
+    expect([redirected.errorMessage(), redirected.serverMessage()]).toEqual(['', 'Your session has expired.']);
     const page = build(t);
-    expect(page.errorMessage()).toBe('');
+    expect([page.errorMessage(), page.serverMessage()]).toEqual(['', '']);
     expect(`Version:${page.version}.${page.date}`).toBe('Version:v3.6.1.20180626');
+  });
+
+  it('names the host of the server in use, and follows the address as it is read or changed', () => {
+    const t = createTestApp();
+    const page = build(t);
+    expect(page.serverHost()).toBe('');
+    t.utils.serverAddress = 'https://bi.example.com:8443/velmora';
+    expect(page.serverHost()).toBe('bi.example.com:8443');
+    t.utils.serverAddress = 'http://localhost:3000';
+    expect(page.serverHost()).toBe('localhost:3000');
   });
 
   it.each([
@@ -33,15 +44,16 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    [FailureKind.FailureAnswer, 'Invalid User name or password', 'Invalid User name or password'],
-    [FailureKind.FailureAnswer, 'undefined', 'Invalid User name or password'],
-    [FailureKind.FailureAnswer, 'Account locked', 'Account locked'],
-    [FailureKind.NoAnswer, '', 'Please Write correct server address'],
-    [FailureKind.MalformedAddress, '', 'Please Write correct server address'],
-    [FailureKind.TimeLimit, '', 'Please check server connection '],
-    [FailureKind.UnreadableAnswer, '', ''],
-  ])('maps a %s failure with body %j to %j', (kind, body, expected) => {
-    expect(loginFailureMessage(makeEnvelope({ status: kind === FailureKind.FailureAnswer ? 401 : 0, body, kind }))).toBe(expected);
+    [FailureKind.FailureAnswer, 'Invalid User name or password', 'Invalid User name or password', ''],
+    [FailureKind.FailureAnswer, 'undefined', 'Invalid User name or password', ''],
+    [FailureKind.FailureAnswer, 'Account locked', '', 'Account locked'],
+    [FailureKind.FailureAnswer, 'Security check: re-enter your password for bi.example.com', '', 'Security check: re-enter your password for bi.example.com'],
+    [FailureKind.NoAnswer, '', 'Please Write correct server address', ''],
+    [FailureKind.MalformedAddress, '', 'Please Write correct server address', ''],
+    [FailureKind.TimeLimit, '', 'Please check server connection ', ''],
+    [FailureKind.UnreadableAnswer, '', '', ''],
+  ])('maps a %s failure with body %j to the line %j and the quote %j', (kind, body, line, quoted) => {
+    expect(loginFailureMessage(makeEnvelope({ status: kind === FailureKind.FailureAnswer ? 401 : 0, body, kind }))).toEqual({ line, quoted });
   });
 
   it('logs in: Sites becomes the root, the indicator goes, the login is published once with the stored record', async () => {
@@ -107,7 +119,8 @@ describe('LoginPage', () => {
     expect(t.nav.top).toEqual({ screen: 'LoginPage', params: { message: SESSION_NOT_STORED_MESSAGE } });
     expect(t.secureStore.data.size).toBe(0);
     // Any Login screen built while the failure stands (e.g. by a redirect) says the same.
-    expect(build(t, { message: 'Your session has expired.' }).errorMessage()).toBe(SESSION_NOT_STORED_MESSAGE);
+    const redirected = build(t, { message: 'Your session has expired.' });
+    expect([redirected.errorMessage(), redirected.serverMessage()]).toEqual([SESSION_NOT_STORED_MESSAGE, '']);
   });
 
   it('opens the address popover whose action opens the editor prefilled with the current address', async () => {

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -23,15 +23,27 @@ import { defineElements, inputText } from '../ionic-elements';
 
 export const SESSION_NOT_STORED_MESSAGE = 'The session could not be stored on this device, so you cannot stay logged in. Please try again.';
 
-/** The message line after a failed login. */
-export function loginFailureMessage(envelope: ErrorEnvelope): string {
+/**
+ * What Login shows after a failed login: `line`, the app's own words, and `quoted`, the server's
+ * text. A server can say anything ("re-enter your password for …"), so its text is only ever
+ * shown as its quote, never in the app's voice.
+ */
+export function loginFailureMessage(envelope: ErrorEnvelope): { line: string; quoted: string } {
   const { body, kind } = envelope.error;
-  let message = body ?? '';
-  if (message === 'Invalid User name or password' || message === 'undefined') message = 'Invalid User name or password';
-  if (kind === FailureKind.NoAnswer || kind === FailureKind.MalformedAddress) message = 'Please Write correct server address';
+  if (kind === FailureKind.NoAnswer || kind === FailureKind.MalformedAddress) return { line: 'Please Write correct server address', quoted: '' };
   // A server that took the request and never answered is the other form of "no answer".
-  if (kind === FailureKind.TimeLimit) message = 'Please check server connection ';
-  return message;
+  if (kind === FailureKind.TimeLimit) return { line: 'Please check server connection ', quoted: '' };
+  if (body === 'Invalid User name or password' || body === 'undefined') return { line: 'Invalid User name or password', quoted: '' };
+  return { line: '', quoted: body ?? '' };
+}
+
+/** The host (and port) of the server address, as Login names it; '' when there is none. */
+export function serverHost(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
 }
 
 /** Where the user logs in; also the screen every ended session leads to. */
@@ -46,7 +58,12 @@ export class LoginPage {
   readonly user = { name: '', password: '' };
   readonly version = 'v3.6.1';
   readonly date = '20180626';
+  /** The message line, in the app's own words. */
   readonly errorMessage = signal('');
+  /** The server's own text (a failed login's, an ended session's), shown quoted under "The server said:". */
+  readonly serverMessage = signal('');
+  /** The server the password goes to; the address may still be read, or change in the editor. */
+  readonly serverHost = computed(() => serverHost(this.utils.serverAddress));
   private busy = false;
   protected readonly inputText = inputText;
 
@@ -62,9 +79,13 @@ export class LoginPage {
   ) {
     defineElements(defineHeader, defineToolbar, defineButtons, defineButton, defineContent, defineList, defineItem, defineInput, defineText);
     const message = navParams.get<unknown>('message');
-    if (typeof message === 'string' && message) this.errorMessage.set(message);
+    // The reason an ended session gives is the server's text.
+    if (typeof message === 'string' && message) this.serverMessage.set(message);
     // A login whose session record could not be kept ends here; say so on every Login screen until the next try.
-    if (this.authService.sessionStoreFailed) this.errorMessage.set(SESSION_NOT_STORED_MESSAGE);
+    if (this.authService.sessionStoreFailed) {
+      this.errorMessage.set(SESSION_NOT_STORED_MESSAGE);
+      this.serverMessage.set('');
+    }
   }
 
   /** A field of blanks counts as filled; only empty fields keep the button disabled. */
@@ -80,7 +101,9 @@ export class LoginPage {
     try {
       const answer = await this.authService.login(this.user.name, this.user.password, false);
       if (isErrorEnvelope(answer)) {
-        this.errorMessage.set(loginFailureMessage(answer));
+        const { line, quoted } = loginFailureMessage(answer);
+        this.errorMessage.set(line);
+        this.serverMessage.set(quoted);
         return;
       }
       // A link the app was opened with leads to its document once the login is stored, not to Sites.

@@ -115,13 +115,22 @@ export class IonicOverlays extends Overlays {
     } catch {
       return;
     }
+    const { signal } = options;
+    if (signal?.aborted) {
+      options.onDismiss?.();
+      return;
+    }
     const alert = await alertController.create({
       header: options.title,
       subHeader: options.subTitle,
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
     });
     if (options.onDismiss) void alert.onDidDismiss().then(options.onDismiss);
+    // Aborted while it is being presented, it goes once it is up.
+    const close = () => void alert.dismiss().catch(() => undefined);
+    signal?.addEventListener('abort', close, { once: true });
     await alert.present();
+    if (signal?.aborted) close();
   }
 
   async modal(name: ModalName, params?: NavData, shown?: () => void, options: { still?: boolean } = {}): Promise<unknown> {

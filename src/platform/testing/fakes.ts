@@ -133,7 +133,16 @@ export class FakeOverlays extends Overlays {
     return this.loadings.filter((l) => !l.dismissed).map((l) => l.text);
   }
   async alert(options: AlertOptions): Promise<void> {
+    if (options.signal?.aborted) {
+      options.onDismiss?.();
+      return;
+    }
     this.alerts.push(options);
+    options.signal?.addEventListener('abort', () => options.onDismiss?.(), { once: true });
+  }
+  /** The alerts still on screen: every one not taken away by its signal. */
+  get shownAlerts(): AlertOptions[] {
+    return this.alerts.filter((a) => !a.signal?.aborted);
   }
   /** A fake modal is shown at once. */
   modal(name: ModalName, params?: NavData, shown?: () => void, options: { still?: boolean } = {}): Promise<unknown> {

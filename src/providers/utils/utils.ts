@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 import type { ServerSettings } from '../../core/auth-info';
 import type { Site } from '../../core/document-item';
 import { SettingsStorage } from '../settings-storage/settings-storage';
@@ -74,21 +74,27 @@ export function wellFormed(text: string): string {
 /** The in-memory server address and selected site of this run of the app. */
 @Injectable({ providedIn: 'root' })
 export class Utils {
-  serverAddress = '';
+  /** Held in a signal, so that a screen that names the server follows it. */
+  private readonly address = signal('');
+  get serverAddress(): string {
+    return this.address();
+  }
+  set serverAddress(address: string) {
+    this.address.set(address);
+  }
   private selectedSite: Site | null = null;
 
   constructor(private readonly settingsStorage: SettingsStorage) {}
 
   /**
-   * The stored address, in its usable form where it has one; one that cannot be used (stored by
-   * an earlier version) is yielded as it stands, so that it fails as a malformed address and
-   * can be corrected in the editor.
+   * The stored address, read through the same check as a typed one and yielded in its usable
+   * form. A record that fails it (an earlier version kept a query, credentials or another
+   * scheme) counts as none: nothing is sent to it, and start-up opens the editor.
    */
   async getVelmoraServerAddress(): Promise<string | null> {
     const settings = await this.settingsStorage.getServerSettings();
-    if (!settings) return null;
-    const stored = typeof settings.address === 'string' ? settings.address : '';
-    const address = normalizeServerAddress(stored) ?? stored;
+    const address = settings && typeof settings.address === 'string' ? normalizeServerAddress(settings.address) : null;
+    if (address === null) return null;
     this.serverAddress = address;
     return address;
   }

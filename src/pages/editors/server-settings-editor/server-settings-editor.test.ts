@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavParams } from '../../../platform/nav-data';
 import { TransportError } from '../../../platform/http-transport';
 import { createTestApp, json, routeTransport, settle, type TestApp } from '../../../testing/harness';
-import { ServerSettingsEditor } from './server-settings-editor';
+import { NO_SCHEME_MESSAGE, ServerSettingsEditor } from './server-settings-editor';
 
 function build(t: TestApp, params: Record<string, unknown> = {}): ServerSettingsEditor {
   return new ServerSettingsEditor(new NavParams(params), t.utils, t.authService, t.overlays);
@@ -17,6 +17,31 @@ describe('ServerSettingsEditor', () => {
     const t = createTestApp();
     expect(build(t).serverAddress).toBe('');
     expect(build(t, { serverSettings: { address: 'http://a.test' } }).serverAddress).toBe('http://a.test');
+  });
+
+  it('marks the address a link brought while it stands in the field, and no other', () => {
+    const t = createTestApp();
+    const linked = build(t, { serverSettings: { address: 'https://bi.example.com' }, fromLink: true });
+    expect(linked.fromLink()).toBe(true);
+    linked.serverAddress = 'https://bi.example.co';
+    expect(linked.fromLink()).toBe(false);
+    linked.serverAddress = ' https://bi.example.com ';
+    expect(linked.fromLink()).toBe(true);
+    expect(build(t, { serverSettings: { address: 'https://bi.example.com' } }).fromLink()).toBe(false);
+    expect(build(t, { fromLink: true }).fromLink()).toBe(false);
+  });
+
+  it.each(['localhost:3200', 'bi.example.com', 'bi.example.com:8080/velmora', 'ftp://bi.example.com'])('says that %j needs http:// or https://, storing and sending nothing', async (typed) => {
+    const t = createTestApp(routeTransport({}));
+    const editor = build(t);
+    editor.serverAddress = typed;
+    await editor.okClicked();
+    expect(t.overlays.alerts.map((a) => [a.title, a.subTitle])).toEqual([['Incorrect Address', NO_SCHEME_MESSAGE]]);
+    expect(NO_SCHEME_MESSAGE).toContain('http:// or https://');
+    expect(t.overlays.shownLoadings).toEqual([]);
+    expect(t.overlays.modalDismissals).toEqual([]);
+    expect(t.store.data.size).toBe(0);
+    expect((t.transport as ReturnType<typeof routeTransport>).requests).toEqual([]);
   });
 
   it('refuses an empty address with the alert, storing and sending nothing', async () => {
@@ -57,13 +82,13 @@ describe('ServerSettingsEditor', () => {
     expect(await t.settingsStorage.getServerSettings()).toEqual({ address: 'http://server.test:3000' });
   });
 
-  it('treats an address that is not http(s) as malformed: nothing is sent', async () => {
+  it('treats an address that is not http(s) as one without its scheme: nothing is sent', async () => {
     const t = createTestApp();
     const editor = build(t);
     editor.serverAddress = 'javascript:alert(1)';
     await editor.okClicked();
     expect((t.transport as ReturnType<typeof routeTransport>).requests).toHaveLength(0);
-    expect(t.overlays.alerts.map((a) => a.subTitle)).toEqual([SERVER_ERROR]);
+    expect(t.overlays.alerts.map((a) => a.subTitle)).toEqual([NO_SCHEME_MESSAGE]);
     expect(t.overlays.modalDismissals).toEqual([]);
   });
 

@@ -14,6 +14,13 @@ import { normalizeServerAddress, Utils } from '../../../providers/utils/utils';
 import { defineElements, inputText } from '../../ionic-elements';
 
 export const EXAMPLE_ADDRESS = 'http://bi-server:8080';
+export const NO_SCHEME_MESSAGE = `The address needs http:// or https:// at its start, for example "${EXAMPLE_ADDRESS}".`;
+export const FROM_LINK_NOTE = "From a link: check that this is your company's server";
+
+/** Whether the text lacks the http:// or https:// an address needs ("localhost:3200" reads as a scheme of its own). */
+function lacksScheme(text: string): boolean {
+  return !/^https?:\/\//i.test(text.trim());
+}
 
 /** The modal in which the server address is entered, stored and checked. */
 @Component({
@@ -27,6 +34,9 @@ export const EXAMPLE_ADDRESS = 'http://bi-server:8080';
 export class ServerSettingsEditor {
   serverAddress: string;
   readonly placeholder = `Enter server address,e.g. ${EXAMPLE_ADDRESS}`;
+  readonly fromLinkNote = FROM_LINK_NOTE;
+  /** The address a link put into the field, which the editor marks as such while it stands there. */
+  private readonly linkAddress: string | null;
   /** A check in flight; further taps wait for it instead of starting a second one. */
   private checking = signal(false);
   protected readonly inputText = inputText;
@@ -40,6 +50,12 @@ export class ServerSettingsEditor {
     defineElements(defineContent, defineList, defineItem, defineInput, defineButton);
     const settings = navParams.get<ServerSettings>('serverSettings');
     this.serverAddress = settings && typeof settings.address === 'string' ? settings.address : '';
+    this.linkAddress = navParams.get<unknown>('fromLink') === true && this.serverAddress ? this.serverAddress : null;
+  }
+
+  /** Whether the field holds the address a link brought, which the user has yet to recognise. */
+  fromLink(): boolean {
+    return this.linkAddress !== null && this.serverAddress.trim() === this.linkAddress;
   }
 
   get busy(): boolean {
@@ -58,7 +74,9 @@ export class ServerSettingsEditor {
     const address = normalizeServerAddress(this.serverAddress);
     if (address === null) {
       await loading.dismiss();
-      this.showAlertServerError();
+      // Nothing was sent, so "it does not respond" would mislead where only the scheme is missing.
+      if (lacksScheme(this.serverAddress)) this.showAlertNoScheme();
+      else this.showAlertServerError();
       return;
     }
     this.checking.set(true);
@@ -86,6 +104,10 @@ export class ServerSettingsEditor {
       subTitle: `Please, enter correct server address, For example:"${EXAMPLE_ADDRESS}" `,
       buttons: [{ text: 'Ok', role: 'cancel' }],
     });
+  }
+
+  showAlertNoScheme(): void {
+    void this.overlays.alert({ title: 'Incorrect Address', subTitle: NO_SCHEME_MESSAGE, buttons: [{ text: 'Ok', role: 'cancel' }] });
   }
 
   showAlertServerError(): void {
