@@ -66,6 +66,8 @@ function smallTargets(page: Page): Promise<string[]> {
     // Knobs live in the range's shadow root, the date picker's buttons in the picker's.
     for (const range of document.querySelectorAll('ion-range')) found.push(...(range.shadowRoot?.querySelectorAll('.range-knob-handle') ?? []));
     for (const picker of document.querySelectorAll('ion-datetime')) found.push(...(picker.shadowRoot?.querySelectorAll('button, ion-button') ?? []));
+    // A note's buttons ("Undo") live in the toast's.
+    for (const toast of document.querySelectorAll('ion-toast')) found.push(...(toast.shadowRoot?.querySelectorAll('button') ?? []));
     const small: string[] = [];
     for (const el of found) {
       // A native button inside one of Ionic's buttons is measured through its host.
@@ -313,6 +315,18 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await popover.waitFor({ state: 'detached' });
     await browse.locator('ul.rows li.row').first().waitFor();
     await auditor.check('browse-table');
+    // Sorted: the header's mark of the order, and the note of what "More" brought.
+    await tap(browse.getByRole('button', { name: 'View options' }));
+    await tap(popover.getByText('Change Ordering', { exact: true }));
+    await popover.waitFor({ state: 'detached' });
+    await browse.getByRole('img', { name: 'Sorted A to Z' }).waitFor();
+    await tap(browse.getByRole('button', { name: 'More' }));
+    await page
+      .locator('ion-toast')
+      .getByText(/more items, sorted in A to Z/)
+      .waitFor();
+    await noIndicator(page);
+    await auditor.check('browse-sorted-more');
 
     auditor.expectClean();
     expect(phone.problems).toEqual([]);

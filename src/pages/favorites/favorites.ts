@@ -42,6 +42,12 @@ function displayName(item: DocumentItem): string {
 @Component({
   selector: 'page-favorites',
   templateUrl: './favorites.html',
+  // "Undo" is a touch target of 44 px like every other (Ionic draws it 36 px high).
+  styles: `
+    ion-toast::part(button) {
+      min-height: 44px;
+    }
+  `,
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonToast, DocumentRowsComponent],
 })
 export class FavoritesPage extends DocumentListPage {
