@@ -11,13 +11,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DocumentRowsComponent } from '../../components/document-rows/document-rows';
 import type { DocumentItem } from '../../core/document-item';
 import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
+import { SCREENS } from '../../core/screens';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
+import { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
+import { refusedOffline } from '../base-page/base-page';
 import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-list';
 
 export const FAVORITES_EMPTY_MESSAGE = 'No favorites yet. Tap the star of a document in Browse to add it here.';
@@ -65,8 +68,9 @@ export class FavoritesPage extends DocumentListPage {
     overlays: Overlays,
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
+    network?: NetworkStatus,
   ) {
-    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS);
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS, network, SCREENS.FavoritesPage);
     // Loaded once when the screen is created; coming back from the viewer keeps the list.
     void this.loadFavorites();
   }
@@ -97,7 +101,7 @@ export class FavoritesPage extends DocumentListPage {
    * the list at once, and a tap on a star is easily a slip.
    */
   async deleteFavorite(item: DocumentItem): Promise<void> {
-    if (!this.site) return;
+    if (!this.site || refusedOffline(this.network, this.overlays, 'Removing a favorite')) return;
     const outcome = await this.removeFavorite(item);
     if (outcome === 'sessionEnded') return;
     if (outcome === 'removed') this.undoOffer.set({ item, text: `${displayName(item)} removed from favorites` });

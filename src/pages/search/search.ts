@@ -13,10 +13,12 @@ import { EnterPressDirective } from '../../components/enter-press/enter-press';
 import { FocusRequestDirective } from '../../components/focus-request/focus-request';
 import type { DocumentItem } from '../../core/document-item';
 import { FailureKind, type ErrorEnvelope } from '../../core/error-envelope';
+import { SCREENS } from '../../core/screens';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
+import { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
@@ -58,8 +60,9 @@ export class SearchPage extends DocumentListPage {
     overlays: Overlays,
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
+    network?: NetworkStatus,
   ) {
-    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, SEARCH_TYPE_ICONS);
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, SEARCH_TYPE_ICONS, network, SCREENS.SearchPage);
   }
 
   /**
@@ -103,6 +106,8 @@ export class SearchPage extends DocumentListPage {
   protected failureText(envelope: ErrorEnvelope): string {
     // The repository refuses a text that no request could carry as it stands ("." or "..").
     if (envelope.error.kind === FailureKind.MalformedAddress) return 'This text cannot be searched for.';
+    // Offline, only the searches kept as copies can be shown.
+    if (this.network && !this.network.isOnline()) return 'You are offline. Searching needs a network connection.';
     return 'Could not search. Pull down to try again.';
   }
 
