@@ -207,7 +207,7 @@ describe('the last copy of a list', () => {
   };
   const OFFLINE_LINE = /^Offline\. Shown as of \d\d:\d\d$/;
 
-  describe.each(SCREEN_CASES)('$screen screen', ({ route, build, list, load, wrap }) => {
+  describe.each(SCREEN_CASES)('$screen screen', ({ route, build, list, load, wrap, empty }) => {
     it.each(FAILURES)('on $failure shows the copy with its time and "Try again"; the next load clears the line', async ({ answer }) => {
       const { t, answerWith } = await signedIn(route, () => json(wrap([DOC])));
       const first = build(t);
@@ -222,7 +222,7 @@ describe('the last copy of a list', () => {
       expect(page.canRetry()).toBe(true);
       answerWith(() => json(wrap([])));
       await page.reload();
-      expect([list(page), page.listMessage(), page.canRetry()]).toEqual([[], page instanceof SearchPage ? 'No documents found.' : '', false]);
+      expect([list(page), page.listMessage(), page.canRetry()]).toEqual([[], empty, false]);
     });
   });
 
