@@ -108,12 +108,17 @@ async function topEntry(browse: Locator): Promise<string> {
   });
 }
 
-/** Scrolls the list to its end, where "More" is. */
+/**
+ * Scrolls the list to its end, where "More" is, and waits until the list has drawn its last
+ * entry there: the screen has taken in where it is scrolled to, as it would have by the time a
+ * finger reaches "More".
+ */
 async function scrollToEnd(browse: Locator): Promise<void> {
   await browse.evaluate(async (screen) => {
     const content = screen.querySelector('ion-content') as HTMLElement & { scrollToBottom(duration?: number): Promise<void> };
     await content.scrollToBottom(0);
   });
+  await browse.locator(`ion-content ul > li[aria-posinset="${await loaded(browse)}"]`).waitFor();
 }
 
 describe('the Browse screen against the demo server', () => {
