@@ -809,6 +809,9 @@ describe('BrowsePage', () => {
       expect(page.scrollRequest()).toEqual({ offset: offsetOfIndex(moved, grid) + 40 });
       expect(page.shownItems()).toContain(top);
       expect(page.moreNote()).toBe('50 more items, sorted in A to Z');
+      // The note stays with its screen.
+      page.ionViewWillLeave();
+      expect(page.moreNote()).toBe('');
     });
 
     it('a new folder or a refresh starts at the top, ordering keeps the offset', async () => {

@@ -269,6 +269,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   ionViewWillLeave(): void {
     this.withdrawBackButton();
+    this.moreNote.set('');
   }
 
   override ngOnDestroy(): void {

@@ -160,7 +160,7 @@ describe('FavoritesPage', () => {
       expect(sent()).toHaveLength(5);
     });
 
-    it('a newer removal takes the offer over, and it is withdrawn when its note goes', async () => {
+    it('a newer removal takes the offer over; it is withdrawn when its note goes or the screen is left', async () => {
       const { page, sent } = serverWith([SALES, KPI]);
       await vi.waitFor(() => expect(page.favoritesCollection()).toHaveLength(2));
       await page.deleteFavorite(SALES);
@@ -169,6 +169,12 @@ describe('FavoritesPage', () => {
       page.undoClosed();
       await page.undoRemoval();
       expect(sent().filter((r) => r.startsWith('PUT'))).toEqual([]);
+
+      const left = serverWith([SALES]);
+      await vi.waitFor(() => expect(left.page.favoritesCollection()).toHaveLength(1));
+      await left.page.deleteFavorite(SALES);
+      left.page.ionViewWillLeave();
+      expect(left.page.undoOffer()).toBeNull();
     });
 
     it('is not offered for a refused removal; a refused re-adding says so, a 401 leads to Login', async () => {

@@ -118,10 +118,15 @@ export class FavoritesPage extends DocumentListPage {
     }
   }
 
+  /** The note stays with its screen: "Undo" over another screen would change a list not shown. */
+  ionViewWillLeave(): void {
+    this.undoOffer.set(null);
+  }
+
   /** "Undo" of the last removal: the document is a favorite again, and the list shows it. */
   async undoRemoval(): Promise<void> {
     const offer = this.undoOffer();
-    if (!offer || !this.site) return;
+    if (!offer || !this.site || this.destroyed) return;
     this.undoOffer.set(null);
     const loading = this.overlays.loading('Adding Content...');
     let outcome: ChangeOutcome;
