@@ -247,7 +247,7 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await frame.locator('[data-doc-id="dsh-sales-overview"]').waitFor();
     await frame.locator('body[data-ready="1"]').waitFor();
     await noIndicator(page);
-    await viewer.getByRole('button', { name: 'Preview mode' }).waitFor();
+    await viewer.getByRole('button', { name: 'Preview', exact: true }).waitFor();
     await auditor.check('viewer');
     await tap(frame.locator('[data-drill]').first());
     await frame.locator('[data-doc-id="rpt-sales-quarterly"]').waitFor();

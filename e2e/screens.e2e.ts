@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, login, noIndicator, openPhone, press, read, screen, settled, startStack, touch, type, type Stack } from './support';
+import { connect, login, noIndicator, openPhone, press, screen, settled, startStack, touch, type, type Stack } from './support';
 
 /**
  * Walks through every screen in light and dark. With SCREENS_OUT set (npm run screens), a picture
@@ -146,10 +146,11 @@ describe('every screen, in light and dark', () => {
       await tap(filterMenu.locator('ion-item', { hasText: 'Revenue' }));
       await page.locator('ion-menu.filter-menu').waitFor({ state: 'hidden' });
 
-      // The measure editor writes its values beside the slider, which shows none until dragged.
+      // The measure editor shows its values in the fields under the slider, grouped as the documents show them.
       const measure = page.locator('page-filter-measure-editor');
-      await shot('measure-editor', measure.locator('.measure-values'));
-      expect(await read(measure.locator('.measure-values'))).toMatch(/\d/);
+      const from = measure.getByRole('textbox', { name: 'From' });
+      await shot('measure-editor', from);
+      expect(await from.inputValue()).toBe('1,000');
       await closeEditor(page, 'Cancel');
 
       await chooseFilter(page, 'Order Date (year)');

@@ -160,17 +160,15 @@ describe('BrowsePage', () => {
   const ids = (page: BrowsePage) => page.folderItems().map((i) => i.id);
   const lastBody = () => server.folderBodies[server.folderBodies.length - 1];
 
-  it('pictures documents for each pixel ratio in the grid and the table; folders by the drawn folder alone', async () => {
+  it('pictures documents at the address the server gave in the grid and the table; folders by the drawn folder alone', async () => {
     const page = await open();
     const [folderItem, reportItem] = page.folderItems();
     const at = `${ADDRESS}/thumbnails/r1.png`;
-    const candidates = `${at} 1x, ${at}?scale=2 2x, ${at}?scale=3 3x`;
-    expect([page.thumbnailAddress(reportItem), page.thumbnailSrcset(reportItem)]).toEqual([at, candidates]);
-    expect([page.rowLook.picture(reportItem), page.rowLook.pictureSet(reportItem)]).toEqual([at, candidates]);
-    expect([page.rowLook.picture(folderItem), page.rowLook.pictureSet(folderItem)]).toEqual([FOLDER_PICTURE, '']);
+    expect([page.thumbnailAddress(reportItem), page.rowLook.picture(reportItem)]).toEqual([at, at]);
+    expect(page.rowLook.picture(folderItem)).toBe(FOLDER_PICTURE);
     expect(FOLDER_PICTURE).toMatch(/\.svg$/);
     const elsewhere = { ...reportItem, thumbnail: 'https://elsewhere.test/r1.png' };
-    expect([page.thumbnailSrcset(elsewhere), page.rowLook.pictureSet(elsewhere)]).toEqual(['', '']);
+    expect([page.thumbnailAddress(elsewhere), page.rowLook.picture(elsewhere)]).toEqual(['', '']);
   });
 
   it('starts at the root in the thumbnail view, resetting the class-wide values, and marks favorites after the page', async () => {
