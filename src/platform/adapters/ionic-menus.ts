@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { menuController } from '@ionic/core/components';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { funnelOutline } from 'ionicons/icons';
+import { bookmarksOutline, funnelOutline } from 'ionicons/icons';
 import { Menus, type MenuId } from '../menus';
 
 let menusDefined: Promise<void> | null = null;
@@ -26,7 +26,7 @@ export function defineMenus(): Promise<void> {
     defineHeader();
     defineToolbar();
     icon.defineCustomElement();
-    icons.addIcons({ funnelOutline });
+    icons.addIcons({ funnelOutline, bookmarksOutline });
     for (const m of [menu, title, label]) m.defineCustomElement();
     for (const listener of definedListeners.splice(0)) listener();
   });
