@@ -113,8 +113,6 @@ export class DocumentView extends BasePage implements OnDestroy {
   private pendingStates: FilterState[] | null = null;
   /** A dashboard was asked for its filters so that pending states can be put into them. */
   private fetchingToApply = false;
-  /** The last state of the opened document, offered or put back at its first load; none once used. */
-  private lastState: Promise<{ states: FilterState[]; apply: boolean } | null> | null = null;
   /** Resolved when the screen is about to enter, that is when its transition is built and starts. */
   private entering!: () => void;
   private readonly entered = new Promise<void>((resolve) => (this.entering = resolve));
@@ -182,7 +180,6 @@ export class DocumentView extends BasePage implements OnDestroy {
     // A link's filters, checked again here: a viewer may be opened with any parameters.
     const linked = navParams.get('filters');
     this.pendingStates = linked === undefined ? null : readFilterStates(linked);
-    if (this.pendingStates === null) this.lastState = this.readLastState();
 
     // The check and the read run side by side, so the frame usually loads before the check answers.
     void this.checkSession();
@@ -477,9 +474,8 @@ export class DocumentView extends BasePage implements OnDestroy {
       this.applyPending();
       return;
     }
-    const last = first ? this.lastState : null;
-    this.lastState = null;
-    const found = last ? await last : null;
+    // Read only now: the viewer this one replaced keeps its state as it leaves, after this one was made.
+    const found = first ? await this.readLastState() : null;
     if (!found || this.left || this.pendingStates) return;
     if (found.apply) this.applyFilterStates(found.states);
     else this.restoreOffer.set(found.states);
