@@ -93,6 +93,8 @@ describe('views and filtered links against the demo server', () => {
     await tap(screen(page).getByText('Quarterly Revenue', { exact: true }));
     await viewerShows(page, REPORT);
     const offer = page.locator('ion-toast.restore-offer');
+    await offer.getByRole('button', { name: 'Not now' }).waitFor({ state: 'visible' });
+    if (process.env['E2E_SHOTS']) await settled(page).then(() => page.screenshot({ path: `${process.env['E2E_SHOTS']}/views-restore.png` }));
     await tap(offer.getByRole('button', { name: 'Not now' }));
     await offer.waitFor({ state: 'detached' });
     expect(await rowsShown(page)).toEqual(ALL_ROWS);
@@ -139,7 +141,7 @@ describe('views and filtered links against the demo server', () => {
     await note.waitFor();
     expect(await note.evaluate((t) => (t as HTMLElement & { message?: string }).message)).toBe('Not applied, the document has no such filter: Territory');
     await expect.poll(() => rowsShown(again)).toEqual([0, 4, 8]);
+    if (process.env['E2E_SHOTS']) await settled(again).then(() => again.screenshot({ path: `${process.env['E2E_SHOTS']}/views-skipped.png` }));
     await other.close();
   });
 });
-
