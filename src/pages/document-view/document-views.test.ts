@@ -33,6 +33,12 @@ function region(extra: Partial<FilterItem> = {}): FilterItem {
     ...extra,
   };
 }
+/** The region filter as the shell would hold it with North unticked. */
+function southOnly(): FilterItem {
+  const record = region();
+  record.list!.members![0].selected = false;
+  return record;
+}
 const revenue = (): FilterItem => ({ Type: 'Measure', definition: { Caption: 'Revenue', UniqueName: '[Measures].[Revenue]' }, Min: 0, Max: 100, quickFilter: 'Range' });
 
 /** One phone: the services over fakes, with a user logged in; viewers are opened on it one after another. */
@@ -101,16 +107,7 @@ describe('DocumentView: views', () => {
     // Written into the document's own records, not rebuilt.
     expect(view.receivedFilterObject![0]).toBe(fresh[0]);
     const list = update.queryFilterObject as FilterItem[];
-    expect(list[0]).toEqual({
-      ...region(),
-      list: {
-        members: [
-          { Caption: 'North', selected: false, key: 'N' },
-          { Caption: 'South', selected: true, key: 'S' },
-        ],
-        paging: { size: 50 },
-      },
-    });
+    expect(list[0]).toEqual(southOnly());
     expect(list[1]).toEqual(revenue());
     // The view was chosen, so the last state is not offered over it.
     expect(view.restoreOffer()).toBeNull();
@@ -131,16 +128,7 @@ describe('DocumentView: views', () => {
         sourceDoc: 'dashboard',
         queryFilterObject: {
           filterId: 'f-region',
-          object: {
-            ...region(),
-            list: {
-              members: [
-                { Caption: 'North', selected: false, key: 'N' },
-                { Caption: 'South', selected: true, key: 'S' },
-              ],
-              paging: { size: 50 },
-            },
-          },
+          object: southOnly(),
         },
       },
     ]);

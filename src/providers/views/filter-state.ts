@@ -168,10 +168,14 @@ export function isFilterOf(filter: FilterItem, state: FilterState): boolean {
   return type === state.type;
 }
 
+/** A text from outside as it may be shown: without control and format characters, which could disguise it (a bidi override). */
+export function shownText(text: string): string {
+  return text.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '');
+}
+
 /** The label by which a state is named to the user: its caption, else its field. */
 export function labelOf(state: FilterState): string {
-  // Shown as text: control and format characters could disguise it (a bidi override).
-  return (state.caption || state.name).replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '');
+  return shownText(state.caption || state.name);
 }
 
 export interface Applied {

@@ -3,7 +3,7 @@ import type { ServerId } from '../../core/document-item';
 import { SecureStore, SerialQueue } from '../../platform/key-value-store';
 import { AuthTokenStorage } from '../auth-token-storage/auth-token-storage';
 import { Utils } from '../utils/utils';
-import { readFilterStates, type FilterState } from './filter-state';
+import { readFilterStates, shownText, type FilterState } from './filter-state';
 
 /** The one record of every user's views on this device, kept sealed as the session record is. */
 export const VIEWS_KEY = 'views';
@@ -53,7 +53,7 @@ export class ViewError extends Error {}
 
 /** A view's name as it is kept and shown: trimmed, without control and format characters. */
 export function viewName(text: string): string {
-  return text.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '').trim();
+  return shownText(text).trim();
 }
 
 function idText(id: ServerId): string {
