@@ -415,6 +415,8 @@ export class DocumentView extends BasePage implements OnDestroy {
     for (let i = 0; i < list.length; i++) {
       if (matchesFilter(list[i], filterItem)) list[i] = filterItem;
     }
+    // An edit of the user's own replaces what the offer would have put back.
+    this.restoreOffer.set(null);
     this.sendFilters([filterItem]);
   }
 
@@ -521,6 +523,9 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.keepLastState();
     this.loaded = false;
     this.fetchingToApply = false;
+    // What was meant for the document left must not go into the next one.
+    this.pendingStates = null;
+    this.restoreOffer.set(null);
   }
 
   /** The filters the document is left with, for its next opening. */

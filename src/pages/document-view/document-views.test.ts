@@ -199,4 +199,15 @@ describe('DocumentView: views', () => {
     expect(parseAppLink(p.sharing.shared[1].url)).not.toHaveProperty('filters');
     expect(view.shareNote()).toBe(FILTERS_LEFT_OUT);
   });
+
+  it('puts nothing meant for a document into the one drilled to', async () => {
+    const p = await phone();
+    const view = await p.open(DASHBOARD, { filters: SOUTH });
+    await p.shell({ messageId: 'dashboardLoaded', sourceDoc: 'dashboard' });
+    await p.shell({ messageId: 'drill', sourceDoc: 'dashboard', object: { documentId: 'r2', documentName: 'Detail' } });
+    await p.shell({ messageId: 'filtersForMobile', sourceDoc: 'dashboard', object: [region({ filterId: 'f-region' })] });
+    await p.shell({ messageId: 'reportLoaded', sourceDoc: 'report', object: [region()] });
+    expect(p.updates()).toEqual([]);
+    expect(view.restoreOffer()).toBeNull();
+  });
 });

@@ -63,16 +63,18 @@ describe('filter states', () => {
 
   it.each([
     ['not a list', { name: 'a', type: 'Attribute' }],
-    ['an unknown field', [{ name: 'a', type: 'Attribute', script: 'x' }]],
+    ['an unknown field', [{ name: 'a', type: 'Attribute', selected: [], script: 'x' }]],
+    ['a field of another kind of filter', [{ name: 'a', type: 'Attribute', selected: [], min: 1 }]],
+    ['an attribute filter without its members', [{ name: 'a', type: 'Attribute' }]],
     ['an unknown type', [{ name: 'a', type: 'Script' }]],
     ['an empty name', [{ name: '', type: 'Attribute' }]],
     ['a member that is not text', [{ name: 'a', type: 'Attribute', selected: [{}] }]],
-    ['too many members', [{ name: 'a', type: 'Attribute', selected: Array.from({ length: 501 }, () => 'm') }]],
-    ['too many filters', Array.from({ length: 51 }, () => ({ name: 'a', type: 'Attribute' }))],
-    ['a long text', [{ name: 'a'.repeat(257), type: 'Attribute' }]],
+    ['too many members', [{ name: 'a', type: 'Attribute', selected: Array.from({ length: 5001 }, () => 'm') }]],
+    ['too many filters', Array.from({ length: 51 }, () => ({ name: 'a', type: 'Attribute', selected: [] }))],
+    ['a long text', [{ name: 'a'.repeat(257), type: 'Attribute', selected: [] }]],
     ['a bound that is a record', [{ name: 'a', type: 'Measure', min: { valueOf: 1 } }]],
     ['an unknown mode', [{ name: 'a', type: 'Measure', mode: 'Between' }]],
-    ['an inherited prototype', JSON.parse('[{"name":"a","type":"Attribute","__proto__":{"x":1}}]')],
+    ['an inherited prototype', JSON.parse('[{"name":"a","type":"Attribute","selected":[],"__proto__":{"x":1}}]')],
   ])('refuses filter states with %s', (_, value) => {
     expect(readFilterStates(value)).toBeNull();
   });

@@ -29,7 +29,7 @@ const MODES = ['Range', 'AtLeast', 'AtMost'];
 
 /** Bounds of what a filter state may hold; a link or a store holding more is refused. */
 export const MAX_FILTERS = 50;
-export const MAX_MEMBERS = 500;
+export const MAX_MEMBERS = 5000;
 const MAX_TEXT = 256;
 
 type Plain = Record<string, unknown>;
@@ -118,13 +118,23 @@ export function readFilterStates(value: unknown): FilterState[] | null {
   return states;
 }
 
-const FIELDS = ['name', 'type', 'dateKind', 'caption', 'selected', 'mode', 'min', 'max'];
+/** The fields a state of each kind may hold: only those its editor writes, besides its name. */
+function fieldsOf(type: string): string[] {
+  const common = ['name', 'type', 'caption'];
+  if (type === 'Attribute') return [...common, 'selected'];
+  if (type === 'Measure') return [...common, 'mode', 'min', 'max'];
+  return [...common, 'dateKind', 'min', 'max'];
+}
 
 function readFilterState(entry: unknown): FilterState | null {
-  if (!isPlain(entry) || Object.keys(entry).some((key) => !FIELDS.includes(key))) return null;
+  if (!isPlain(entry)) return null;
   const name = own(entry, 'name');
   const type = own(entry, 'type');
   if (!isText(name) || name === '' || typeof type !== 'string' || !TYPES.includes(type)) return null;
+  const fields = fieldsOf(type);
+  if (Object.keys(entry).some((key) => !fields.includes(key))) return null;
+  // An attribute state without its members would untick every member.
+  if (type === 'Attribute' && !Array.isArray(own(entry, 'selected'))) return null;
   const state: FilterState = { name, type };
   const caption = own(entry, 'caption');
   if (caption !== undefined) {

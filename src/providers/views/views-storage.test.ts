@@ -51,6 +51,13 @@ describe('ViewsStorage', () => {
     await expect(views.rename(REPORT, 'Big', 'South')).rejects.toThrow('A view of this name exists.');
     await expect(views.rename(REPORT, 'Big', ' \u202e ')).rejects.toThrow('Give the view a name.');
     await expect(views.save(REPORT, 'Empty', [])).rejects.toThrow('No filter has been changed.');
+    await expect(
+      views.save(
+        REPORT,
+        'Huge',
+        Array.from({ length: 51 }, () => SOUTH[0]),
+      ),
+    ).rejects.toThrow('too many or too large');
     expect((await views.rename(REPORT, 'Big', 'Large')).map((v) => v.name)).toEqual(['South', 'Large']);
     expect((await views.remove(REPORT, 'South')).map((v) => v.name)).toEqual(['Large']);
   });

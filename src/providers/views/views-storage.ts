@@ -123,6 +123,8 @@ export class ViewsStorage {
       if (shown === '') throw new ViewError('Give the view a name.');
       if (shown.length > MAX_VIEW_NAME) throw new ViewError(`A view's name has at most ${MAX_VIEW_NAME} characters.`);
       if (filters.length === 0) throw new ViewError('No filter has been changed.');
+      // Kept only in a form that reads back: a view the next read would drop is refused now.
+      if (!readFilterStates(filters)) throw new ViewError('These filters are too many or too large to keep as a view.');
       const view = { name: shown, filters: structuredClone(filters) };
       const at = doc.views.findIndex((v) => v.name === shown);
       if (at >= 0) doc.views[at] = view;
@@ -160,7 +162,7 @@ export class ViewsStorage {
   /** Keeps the filters a document is left with; none (or an empty list) forgets them. */
   setLastState(ref: DocumentRef, filters: FilterState[] | null): Promise<void> {
     return this.change(ref, (doc) => {
-      doc.last = filters && filters.length > 0 ? structuredClone(filters) : null;
+      doc.last = filters && filters.length > 0 && readFilterStates(filters) ? structuredClone(filters) : null;
     }).then(() => undefined);
   }
 
