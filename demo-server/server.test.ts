@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { connect } from 'node:net';
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DemoServer } from './server';
 import { SESSION_EXPIRED_TEXT } from './server';
 import { APP_ORIGIN, call, login, siteToken, startServer } from './testkit';
@@ -769,6 +769,51 @@ describe('what the server gives away', () => {
       } finally {
         await quick.close();
       }
+    });
+
+    describe('with failures kept for a few names', () => {
+      let small: DemoServer;
+      const start = Date.UTC(2030, 0, 1);
+      beforeAll(async () => {
+        small = await startServer({ loginThrottle: { maxFailures: 2, lockMs: 30_000, maxNames: 4 } });
+      });
+      afterAll(() => small.close());
+      beforeEach(() => {
+        // Only the clock the throttle reads is moved; sockets keep their own timers.
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(start);
+        small.reset();
+      });
+      afterEach(() => vi.useRealTimers());
+      const fail = async (names: string[]) => {
+        for (const name of names) expect((await attempt(small, name, 'wrong')).status, name).toBe(401);
+      };
+
+      it('keeps a locked name locked however many other names fail, dropping the unlocked ones', async () => {
+        await fail(['demo', 'demo']);
+        await fail(['solo', ...Array.from({ length: 20 }, (_, i) => `flood${i}`)]);
+        expect((await attempt(small, 'demo', 'demo')).status).toBe(429);
+        // "solo" failed once, long ago: its count went to make room, so one more failure does not lock it.
+        await fail(['solo']);
+        expect((await attempt(small, 'solo', 'solo')).status).toBe(200);
+        vi.setSystemTime(start + 30_001);
+        expect((await attempt(small, 'demo', 'demo')).status).toBe(200);
+      });
+
+      it('refuses every name not kept while every kept name is locked, until the first lock ends', async () => {
+        await fail(['a', 'a', 'b', 'b', 'c', 'c']);
+        vi.setSystemTime(start + 10_000);
+        await fail(['d', 'd']);
+        for (const name of ['a', 'd', 'solo', 'ghost']) {
+          const refused = await attempt(small, name, name === 'solo' ? 'solo' : 'x');
+          expect([name, refused.status, refused.text]).toEqual([name, 429, 'Too many failed logins. Please wait a moment and try again.']);
+        }
+        expect((await attempt(small, 'solo', 'solo')).headers.get('retry-after')).toBe('20');
+        vi.setSystemTime(start + 30_001);
+        expect((await attempt(small, 'solo', 'solo')).status).toBe(200);
+        expect((await attempt(small, 'a', 'x')).status).toBe(401);
+        expect((await attempt(small, 'd', 'x')).status).toBe(429);
+      });
     });
   });
 });

@@ -27,7 +27,7 @@ export interface DemoServerOptions {
   host?: string;
   /** Session lifetime, default 8 hours. */
   tokenTtlMs?: number;
-  /** Failed logins of one user name in a row before it is refused with 429 (default 5), and for how long (default 30 s). */
+  /** Failed logins of one user name in a row before it is refused with 429 (default 5), for how long (default 30 s), and for how many names failures are kept (default 10,000). */
   loginThrottle?: Partial<LoginThrottle>;
   /** Contract faults in force from the start; reset() returns to these. */
   contractFaults?: ContractFaults;
@@ -62,7 +62,7 @@ export const DEMO_USERS: readonly DemoUser[] = USERS.map((u) => ({
 }));
 
 const DEFAULT_TTL_MS = 8 * 60 * 60 * 1000;
-const DEFAULT_THROTTLE: LoginThrottle = { maxFailures: 5, lockMs: 30_000 };
+const DEFAULT_THROTTLE: LoginThrottle = { maxFailures: 5, lockMs: 30_000, maxNames: 10_000 };
 
 // scheme://host[:port] and nothing else; also app schemes such as capacitor://localhost,
 // which URL parsing reports as an opaque "null" origin.

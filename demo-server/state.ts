@@ -7,8 +7,6 @@ import { FAVORITES, RECENT, RECENT_AGES_MS, USERS, findDoc, type DocMeta, type S
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please log in again.';
 const MAX_RECENT = 20;
-/** Failure counts kept for at most this many user names, so made-up names cannot grow the map without end. */
-const MAX_THROTTLED_NAMES = 10_000;
 
 export interface Session {
   userId: string;
@@ -26,18 +24,18 @@ export interface LoginThrottle {
   maxFailures: number;
   /** How long a locked user name is refused, even with the right password. */
   lockMs: number;
-}
-
-interface FailureCount {
-  count: number;
-  lockedUntil: number;
+  /** User names whose failures are kept at most, so made-up names cannot grow the throttle without end. */
+  maxNames: number;
 }
 
 export class DemoState {
   readonly sessions = new Map<string, Session>();
   favorites = new Map<string, string[]>();
   recent = new Map<string, RecentEntry[]>();
-  private readonly failures = new Map<string, FailureCount>();
+  /** Failures in a row of names not locked, the longest untouched first. */
+  private readonly counting = new Map<string, number>();
+  /** When the lock of each locked name ends; every lock lasts lockMs, so the first ends first. */
+  private readonly locks = new Map<string, number>();
 
   constructor(
     private readonly ttlMs: number,
@@ -49,7 +47,8 @@ export class DemoState {
   seed(): void {
     const now = Date.now();
     this.sessions.clear();
-    this.failures.clear();
+    this.counting.clear();
+    this.locks.clear();
     this.favorites = new Map(Object.entries(FAVORITES).map(([k, ids]) => [k, [...ids]]));
     this.recent = new Map(Object.entries(RECENT).map(([k, ids]) => [k, ids.map((docId, i) => ({ docId, openedAt: now - RECENT_AGES_MS[i] }))]));
   }
@@ -79,31 +78,46 @@ export class DemoState {
 
   // --- login throttle -------------------------------------------------------
 
-  /** Milliseconds this user name stays locked, 0 when it may try. */
+  /**
+   * Milliseconds this user name stays refused, 0 when it may try. A name that is not kept is
+   * refused too while every kept name is locked: its failures could not be counted, and a name
+   * whose failures go uncounted could be guessed at without end. The refusal lasts until the
+   * first lock ends, and falls on made-up names alike.
+   */
   lockedFor(userName: string): number {
-    const f = this.failures.get(userName);
-    if (!f || f.lockedUntil === 0) return 0;
-    const left = f.lockedUntil - Date.now();
-    if (left > 0) return left;
-    // The lock is over: a fresh run of attempts.
-    this.failures.delete(userName);
-    return 0;
+    const now = Date.now();
+    this.endLocks(now);
+    const until = this.locks.get(userName) ?? (this.locks.size >= this.throttle.maxNames ? this.firstLockEnd() : 0);
+    return until > now ? until - now : 0;
   }
 
   loginFailed(userName: string): void {
-    const f = this.failures.get(userName) ?? { count: 0, lockedUntil: 0 };
-    f.count += 1;
-    if (f.count >= this.throttle.maxFailures) f.lockedUntil = Date.now() + this.throttle.lockMs;
-    this.failures.delete(userName);
-    this.failures.set(userName, f);
-    if (this.failures.size > MAX_THROTTLED_NAMES) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest !== undefined) this.failures.delete(oldest);
+    this.endLocks(Date.now());
+    if (this.locks.has(userName)) return;
+    const count = (this.counting.get(userName) ?? 0) + 1;
+    this.counting.delete(userName);
+    if (count >= this.throttle.maxFailures) this.locks.set(userName, Date.now() + this.throttle.lockMs);
+    else this.counting.set(userName, count);
+    // Over the bound, the names not locked go first; a locked name stays until its lock ends.
+    while (this.counting.size + this.locks.size > this.throttle.maxNames && this.counting.size > 0) {
+      this.counting.delete(this.counting.keys().next().value as string);
     }
   }
 
   loginSucceeded(userName: string): void {
-    this.failures.delete(userName);
+    this.counting.delete(userName);
+  }
+
+  private firstLockEnd(): number {
+    return this.locks.values().next().value ?? 0;
+  }
+
+  /** Drops the locks that are over: their names start a fresh run of attempts. */
+  private endLocks(now: number): void {
+    for (const [name, until] of this.locks) {
+      if (until > now) break;
+      this.locks.delete(name);
+    }
   }
 
   // --- recent documents -----------------------------------------------------

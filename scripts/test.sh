@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every test: unit and integration (Vitest), then the browser tests against the built app.
+# Every test: unit and integration (Vitest, on this Node and on Node 22), then the browser tests
+# against the built app.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,6 +28,11 @@ export CHROMIUM_PATH
 # Which Node runs the tests, so that a run shows the Node it proves (the README's Node 20).
 echo "npm test: Node $(node --version)"
 
+# The unit and integration tests run a second time on Node 22, the LTS most users have. Found (or
+# fetched and checked) first, so that a missing Node 22 fails the run before the long steps.
+source scripts/node22.sh
+node22="$(node22_bin "npm test")"
+
 npx prettier --check . --log-level warn
 npx eslint .
 npx tsc --noEmit -p tsconfig.spec.json
@@ -34,4 +40,9 @@ npx tsc --noEmit -p bench/tsconfig.json
 npm run --silent build >/dev/null
 bash scripts/check-native.sh
 npx vitest run
+if [[ "$(node_major node)" -lt 22 ]]; then
+  echo "npm test: the unit and integration tests again, on Node $("$node22" --version)"
+  # First on PATH, so that npx and every process the tests start run on it too.
+  PATH="$(cd "$(dirname "$node22")" && pwd):$PATH" npx vitest run
+fi
 npx vitest run -c vitest.e2e.config.ts

@@ -34,6 +34,20 @@ describe('parseArguments', () => {
     expect(() => parseArguments(argv)).toThrow(message);
   });
 
+  it.each([
+    [['http://ann:Hunter2pw@bi.example.com']],
+    [['https://ann@bi.example.com/bi']],
+    [['ann:Hunter2pw@bi.example.com']],
+    [['http:\\\\ann:Hunter2pw@bi.example.com']],
+    [['https://bi.example.com', 'http://ann:Hunter2pw@bi.example.com']],
+    [['https://bi.example.com', '--origin', 'https://ann:Hunter2pw@app.example.com']],
+  ])('refuses credentials in %j without repeating them', (argv) => {
+    expect(() => parseArguments(argv)).toThrow(/carries a user name or password/);
+    expect(() => parseArguments(argv)).not.toThrow(/ann|Hunter2pw/);
+    // An "@" after the host is part of the path.
+    expect(parseArguments([argv[0].replace(/^.*@/, 'https://bi.example.com/@')])?.address).toBe(argv[0].replace(/^.*@/, 'https://bi.example.com/@'));
+  });
+
   it('yields nothing for --help', () => expect(parseArguments(['https://x', '--help'])).toBeNull());
 });
 

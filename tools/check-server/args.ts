@@ -29,6 +29,14 @@ the REST contract with a user's session, and the mobile shell in a frame.
 Exits 0 when every required check passes, 1 when one fails, 2 on a usage error.
 `;
 
+/** Whether the text names a user or password before its host ("https://ann:secret@host"), parsed or not. */
+export function carriesCredentials(text: string): boolean {
+  return /^(?:[a-z][a-z0-9+.-]*:)?\/*[^/?#]*@/i.test(text);
+}
+
+// Said instead of the address, which is never echoed: it would print the credentials.
+const CREDENTIALS_REFUSED = 'the address carries a user name or password (before "@"); give the address without them, the user with --user, and the password when asked or in VELMORA_PASSWORD';
+
 /** Parses the arguments after the script name; `--help` yields null. */
 export function parseArguments(argv: string[]): Arguments | null {
   let address: string | undefined;
@@ -61,6 +69,7 @@ export function parseArguments(argv: string[]): Arguments | null {
       }
       case '--origin': {
         const v = value();
+        if (carriesCredentials(v)) throw new UsageError('an --origin carries a user name or password (before "@"); an origin is scheme://host[:port] only');
         const parts = parseOrigin(v);
         if (!parts) throw new UsageError(`not an origin (scheme://host[:port]): ${v}`);
         extra.push(formatOrigin(parts));
@@ -72,6 +81,7 @@ export function parseArguments(argv: string[]): Arguments | null {
         throw new UsageError('the password is never given as a flag: it is asked for on the terminal, or read from VELMORA_PASSWORD');
       default:
         if (arg.startsWith('-')) throw new UsageError(`unknown option: ${name}`);
+        if (carriesCredentials(arg)) throw new UsageError(CREDENTIALS_REFUSED);
         if (address !== undefined) throw new UsageError(`one address only (got ${address} and ${arg})`);
         address = arg;
     }

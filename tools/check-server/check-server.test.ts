@@ -1,6 +1,7 @@
 // The checks against the demo server over real HTTP, the shell in headless Chromium.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type ContractFaults, type DemoServer } from '../../demo-server/server';
 import { APP_ORIGINS, runChecks, type CheckResult } from './checks';
+import { renderJson, renderTable } from './report';
 import { chromiumShellRunner, findChromium, type ShellRunner } from './shell';
 
 const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
@@ -183,6 +185,126 @@ describe('check-server against the demo server', () => {
   });
 });
 
+// Whatever a server sends, the administrator's terminal shows no escape sequence and no password.
+describe('check-server against a hostile server', () => {
+  let server: DemoServer;
+  beforeAll(async () => {
+    server = await createDemoServer({ appOrigins: [...APP_ORIGINS], port: 0 });
+  });
+  afterAll(() => server.close());
+  afterEach(() => server.reset());
+
+  // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+  const UNPRINTABLE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\p{Cf}]/u;
+  const printed = async (password = 'demo') => {
+    const checks = await runChecks({ address: server.url, origins: [...APP_ORIGINS], user: 'demo', password });
+    return { checks, table: renderTable(checks, 400), json: renderJson({ address: server.url, user: 'demo', origins: [...APP_ORIGINS], checks }) };
+  };
+
+  it('prints no control or format character of its texts, and keeps them escaped in the JSON', async () => {
+    const title = '\u001b]0;owned\u0007\u001b[2J\u001b[HReady: every required check passed.\u009b2J';
+    server.faults.add({ path: '/login', status: 401, body: `${title} \u202eelbisivni` });
+    const refused = await printed();
+    expect(byId(refused.checks)['login'].status).toBe('fail');
+    expect(refused.table).not.toMatch(UNPRINTABLE);
+    expect(refused.table).toMatch(/FAIL: POST \/login answered 401: \]0;owned\[2J\[HReady: every/);
+    expect(refused.json).not.toMatch(UNPRINTABLE);
+    expect(JSON.parse(refused.json).checks.find((c: CheckResult) => c.id === 'login').detail).toContain(`${title} \u202eelbisivni`);
+
+    server.reset();
+    server.faults.add({ path: '/sites/currentUser', status: 200, contentType: 'application/json', body: JSON.stringify([{ _id: 'site-sales', name: 'Sales\u001b[31m\u2067 \u0085x' }]) });
+    const site = await printed();
+    expect(byId(site.checks)['sites'].status).toBe('pass');
+    expect(site.table).not.toMatch(UNPRINTABLE);
+    expect(site.table).toContain('the first is "Sales[31m x"');
+    expect(site.json).not.toMatch(UNPRINTABLE);
+  });
+
+  // [how the login answer echoes it, the password, the answer, what must not be printed]
+  const echoes: [string, string, (p: string) => string, string[]][] = [
+    ['cut off by the shortening', 'Hunter2 pw', (p) => `${'x'.repeat(150)} ${p}`, ['Hunter2']],
+    ['JSON-escaped', 'Hunter"2\\pw', (p) => `{"error":"refused","password":${JSON.stringify(p)}}`, ['Hunter']],
+    ['URL-encoded', 'Hunter2 pw/ä', (p) => `see /login?password=${encodeURIComponent(p)}`, ['Hunter2']],
+    ['in base64', 'Hunter2pw', (p) => `Basic ${Buffer.from(p).toString('base64')}`, [Buffer.from('Hunter2pw').toString('base64')]],
+    ['with whitespace collapsed', 'Tab\tand  two', (p) => `password ${p} refused`, ['Tab and two', 'and two']],
+    ['shorter than 4 characters', 'ab1', (p) => `password ab1 refused: ${p}`, ['ab1']],
+  ];
+
+  it.each(echoes)('shows no password echoed %s', async (_how, password, answer, leaks) => {
+    server.faults.add({ path: '/login', status: 401, body: answer(password) });
+    const { checks, table, json } = await printed(password);
+    expect(byId(checks)['login']).toMatchObject({ status: 'fail', detail: 'POST /login answered 401: [not shown: it holds the password]' });
+    for (const leak of [password, ...leaks]) {
+      expect(table).not.toContain(leak);
+      expect(json).not.toContain(leak);
+      expect(
+        JSON.parse(json)
+          .checks.map((c: CheckResult) => c.detail)
+          .join(' '),
+      ).not.toContain(leak);
+    }
+  });
+
+  it('reads no answer past 10 MB and names the cap as the failure', async () => {
+    let sent = 0;
+    let closed = false;
+    // Without a length, chunk after chunk until the reader goes away (64 MB at most, should it not).
+    const endless = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 'x');
+      const more = () => {
+        while (!closed && sent < 64 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', () => (closed = true));
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const results = await runChecks({ address: `http://127.0.0.1:${(endless.address() as AddressInfo).port}`, origins: ['https://localhost'] });
+      expect(byId(results)['reachable'].status).toBe('pass');
+      expect(byId(results)['authstate']).toMatchObject({ status: 'fail', detail: 'POST /authstate answered more than 10 MB, which the app does not read either (the check stopped there)' });
+      expect(closed).toBe(true);
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+
+  it('refuses an answer that declares more than 10 MB before reading it', async () => {
+    server.faults.add({ path: '/favoritedocs/get/all', hugeBodyBytes: 20 * 1024 * 1024 });
+    expect(byId((await printed()).checks)['favorites']).toMatchObject({
+      status: 'fail',
+      detail: 'GET /favoritedocs/get/all answered more than 10 MB, which the app does not read either (the check stopped there)',
+    });
+  });
+
+  it('does not follow a thumbnail that redirects, and names where it goes', async () => {
+    const asked: string[] = [];
+    const elsewhere = createHttpServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' }).end();
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/collect.png`;
+    try {
+      server.faults.add({ path: /^\/thumbnails\//, status: 302, headers: { location: `${target}?from=check` } });
+      const r = byId((await printed()).checks);
+      expect(r['thumbnail']).toMatchObject({
+        status: 'warn',
+        detail: `the thumbnail answered 302, a redirect to another origin, ${target}; not followed, so whether an image comes there was not checked`,
+      });
+      expect(asked).toEqual([]);
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+});
+
 describe('check-server where no server answers', () => {
   it('fails "Reachable" and skips the rest', async () => {
     const gone = await createDemoServer({ appOrigins: [...APP_ORIGINS], port: 0 });
@@ -275,6 +397,29 @@ describe('npm run check-server', () => {
     expect(bad.out).toMatch(/Login\s+FAIL: POST \/login answered 401/);
     expect(bad.out).toMatch(/Not ready: 1 check failed/);
     expect(bad.out + bad.err).not.toContain('Wrong-Secret-42');
+  });
+
+  it('starts the browser with an environment without the password', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'check-server-env-'));
+    try {
+      // A "Chromium" that writes down the environment it was given and will not start.
+      const fake = join(dir, 'chromium');
+      writeFileSync(fake, '#!/bin/sh\nenv > "$0.env"\nexit 1\n', { mode: 0o755 });
+      const run = await cli([server.url, '--user', 'demo', '--json'], { VELMORA_PASSWORD: 'demo', CHROMIUM_PATH: fake, CHECK_MARK: 'seen' });
+      expect(JSON.parse(run.out).checks.find((c: CheckResult) => c.id === 'shell:https://localhost')).toMatchObject({ status: 'skip', detail: expect.stringMatching(/^Chromium did not start/) });
+      const env = readFileSync(`${fake}.env`, 'utf8');
+      expect(env).toMatch(/^CHECK_MARK=seen$/m);
+      expect(env).not.toMatch(/VELMORA_PASSWORD/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses an address with credentials, saying why without printing them', async () => {
+    const run = await cli([server.url.replace('http://', 'http://ann:Hunter2pw@'), '--user', 'demo', '--json'], { VELMORA_PASSWORD: 'demo' });
+    expect(run.code).toBe(2);
+    expect(run.err).toMatch(/^the address carries a user name or password/);
+    expect(run.out + run.err).not.toMatch(/ann|Hunter2pw/);
   });
 
   it('exits 2 on a password flag', async () => {

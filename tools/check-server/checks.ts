@@ -3,6 +3,7 @@
 import { allowOriginAdmits, formatOrigin, judgeFraming, maxAgeCaches, parseOrigin, preflightProblems, type OriginParts, type PreflightAnswer } from './headers';
 import { RequestFailed, headerValues, send, type Answer, type Request } from './http';
 import type { ShellDocument, ShellOutcome, ShellRun, ShellRunner } from './shell';
+import { Secrets, shorten } from './texts';
 
 export type Status = 'pass' | 'warn' | 'fail' | 'skip';
 
@@ -38,9 +39,7 @@ const PREFLIGHT_PATHS: [string, string][] = [
   ['DELETE', '/favoritedocs'],
 ];
 
-const MAX_TEXT = 160;
 const FOLDERS_TO_TRY = 5;
-const THUMBNAIL_HOPS = 3;
 
 type Json = Record<string, unknown>;
 
@@ -50,11 +49,6 @@ function isRecord(v: unknown): v is Json {
 
 function ok(a: Answer): boolean {
   return a.status >= 200 && a.status <= 299;
-}
-
-function short(text: string): string {
-  const t = text.replace(/\s+/g, ' ').trim();
-  return t.length > MAX_TEXT ? `${t.slice(0, MAX_TEXT)}…` : t;
 }
 
 /** A document or folder as the app reads it from a list. */
@@ -91,13 +85,16 @@ function isDocument(item: Item): boolean {
 /** Runs every check in order and returns their results; it never throws for an answer of the server. */
 export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
   const results: CheckResult[] = [];
-  const secrets: string[] = [];
-  if (options.password) secrets.push(options.password);
+  const password = new Secrets('password');
+  const tokens = new Secrets('token');
+  if (options.password !== undefined) password.keep(options.password);
+  const hide = (text: string) => tokens.hide(password.hide(text));
 
-  // No text the server sends back (a body, a header) can carry the password or a token out.
-  const redact = (text: string) => secrets.reduce((t, s) => (s.length >= 4 ? t.split(s).join('[hidden]') : t), text);
+  // No text the server sends back (a body, a header) can carry the password or a token out: a
+  // quoted text is hidden before it is shortened, and every result once more as a whole.
+  const short = (text: string) => shorten(hide(text));
   const add = (r: CheckResult): CheckResult => {
-    const clean = { ...r, detail: redact(r.detail), ...(r.fix === undefined ? {} : { fix: redact(r.fix) }) };
+    const clean = { ...r, detail: hide(r.detail), ...(r.fix === undefined ? {} : { fix: hide(r.fix) }) };
     results.push(clean);
     return clean;
   };
@@ -112,7 +109,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     return false;
   };
   const remember = (token: unknown) => {
-    if (typeof token === 'string' && token !== '' && !secrets.includes(token)) secrets.push(token);
+    if (typeof token === 'string') tokens.keep(token);
   };
 
   // --- the address --------------------------------------------------------------------------
@@ -130,8 +127,10 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     const fix = 'Give the users the address as scheme://host[:port] (and a path prefix if the server has one), e.g. https://bi.example.com.';
     if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
       add({ id: 'address', title, status: 'fail', detail: 'not an http or https address', fix });
-    } else if (parsed.username || parsed.password || parsed.search || parsed.hash) {
-      add({ id: 'address', title, status: 'fail', detail: 'the address carries a user, a password, a query or a fragment', fix });
+    } else if (parsed.username || parsed.password) {
+      add({ id: 'address', title, status: 'fail', detail: 'the address carries a user name or password', fix });
+    } else if (parsed.search || parsed.hash) {
+      add({ id: 'address', title, status: 'fail', detail: 'the address carries a query or a fragment', fix });
     } else if (base.endsWith('/')) {
       base = base.replace(/\/+$/, '');
       server = parsed;
@@ -166,7 +165,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
       failure = e;
     }
     const where = `${server.hostname}:${server.port || (server.protocol === 'https:' ? 443 : 80)}`;
-    if (failure && failure.kind !== 'tls') {
+    if (failure && failure.kind !== 'tls' && failure.kind !== 'too-large') {
       add({
         id: 'reachable',
         title: 'Reachable',
@@ -185,7 +184,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
           detail: 'plain http: Android and iOS refuse it from the app by default',
           fix: 'Serve the server over https with a certificate the phones trust.',
         });
-      } else if (failure) {
+      } else if (failure?.kind === 'tls') {
         add({
           id: 'tls',
           title: 'https and TLS',
@@ -198,7 +197,9 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
       }
     }
     const title = 'Session state (/authstate)';
-    if (!authstate) {
+    if (failure?.kind === 'too-large') {
+      add({ id: 'authstate', title, status: 'fail', detail: `POST /authstate ${failure.phrase}`, fix: 'Answer POST /authstate with a short JSON body {"success": true|false}.' });
+    } else if (!authstate) {
       skip('authstate', title, `needs "${failure?.kind === 'tls' ? 'https and TLS' : 'Reachable'}"`);
     } else if (authstate.location !== null) {
       add({ id: 'authstate', title, ...redirected(authstate, server, 'POST /authstate') });
@@ -248,7 +249,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
         });
       } catch (e) {
         if (!(e instanceof RequestFailed)) throw e;
-        problems.push(`the preflight of ${method} ${path} got no answer (${e.message})`);
+        problems.push(`the preflight of ${method} ${path} ${e.phrase}`);
         continue;
       }
       const pre: PreflightAnswer = {
@@ -281,7 +282,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
         if (!allowOriginAdmits(answer.headers.get('access-control-allow-origin'), origin)) unadmitted.push(`the answer to ${req.method} ${req.path} (${answer.status})`);
       } catch (e) {
         if (!(e instanceof RequestFailed)) throw e;
-        problems.push(`${req.method} ${req.path} got no answer (${e.message})`);
+        problems.push(`${req.method} ${req.path} ${e.phrase}`);
       }
     }
     if (unadmitted.length === PREFLIGHT_PATHS.length + 2) problems.unshift('CORS does not admit this origin: no preflight and no answer carries Access-Control-Allow-Origin for it');
@@ -351,7 +352,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
       body: { username: options.user, password: options.password ?? '', remember: false, siteId: null },
     });
     if (typeof login === 'string') {
-      add({ id: 'login', title, status: 'fail', detail: `POST /login got no answer (${login})`, fix: 'Make POST /login answer.' });
+      add({ id: 'login', title, status: 'fail', detail: `POST /login ${login}`, fix: 'Make POST /login answer {"accessToken", "user"}.' });
     } else if (login.location !== null) {
       add({ id: 'login', title, ...redirected(login, server as URL, 'POST /login') });
     } else if (!ok(login)) {
@@ -382,7 +383,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     if (needs('sites', userTitle('sites'), ['login']) && loginToken) {
       const title = userTitle('sites');
       const a = await attempt({ method: 'GET', url: url('/sites/currentUser'), token: loginToken });
-      const problem = contentProblem(a, 'GET /sites/currentUser');
+      const problem = contentProblem(a, 'GET /sites/currentUser', short);
       if (problem) add({ id: 'sites', title, status: 'fail', ...problem });
       else {
         const list = (a as Answer).json;
@@ -394,7 +395,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
           add({ id: 'sites', title, status: 'fail', detail: 'the user has no site', fix: `Give ${options.user} access to at least one site.` });
         } else {
           siteId = String((sites[0] as Json)._id);
-          add({ id: 'sites', title, status: 'pass', detail: `${sites.length} site(s); the first is "${String((sites[0] as Json).name)}"` });
+          add({ id: 'sites', title, status: 'pass', detail: `${sites.length} site(s); the first is "${short(String((sites[0] as Json).name))}"` });
         }
       }
     }
@@ -405,7 +406,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
       const path = `/sites/switch/${encodeURIComponent(siteId)}`;
       const fix = `Answer the first GET /sites/switch/<siteId> of a session with 412 and JSON {"token": "…"} valid for that site, and the same request with that token with 2xx.`;
       const first = await attempt({ method: 'GET', url: url(path), token: loginToken });
-      if (typeof first === 'string') add({ id: 'switch', title, status: 'fail', detail: `GET ${path} got no answer (${first})`, fix });
+      if (typeof first === 'string') add({ id: 'switch', title, status: 'fail', detail: `GET ${path} ${first}`, fix });
       else if (first.location !== null) add({ id: 'switch', title, ...redirected(first, server as URL, `GET ${path}`) });
       else if (ok(first)) {
         // The app goes on with the login token then; so do the checks that follow.
@@ -423,8 +424,8 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
           siteToken = token;
           add({ id: 'switch', title, status: 'pass', detail: `412 with a token, then ${second.status} with it` });
         } else {
-          const got = typeof second === 'string' ? `no answer (${second})` : second.location !== null ? 'a redirect' : String(second.status);
-          add({ id: 'switch', title, status: 'fail', detail: `412 with a token, but the retry with it got ${got}`, fix });
+          const got = typeof second === 'string' ? second : `got ${second.location !== null ? 'a redirect' : String(second.status)}`;
+          add({ id: 'switch', title, status: 'fail', detail: `412 with a token, but the retry with it ${got}`, fix });
         }
       }
     }
@@ -439,7 +440,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     if (contentNeeds('settings') && siteToken) {
       const title = userTitle('settings');
       const a = await attempt({ method: 'GET', url: url('/userSettings/activeStartupSetting'), token: siteToken });
-      const problem = contentProblem(a, 'GET /userSettings/activeStartupSetting');
+      const problem = contentProblem(a, 'GET /userSettings/activeStartupSetting', short);
       const fix = 'Answer GET /userSettings/activeStartupSetting with a JSON record; with a "type", also a "setting" list whose "startupM"/"startupD" carry "docId", "name", "type".';
       if (problem) add({ id: 'settings', title, status: 'fail', ...problem });
       else {
@@ -459,7 +460,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     if (contentNeeds('favorites') && siteToken) {
       const title = userTitle('favorites');
       const a = await attempt({ method: 'GET', url: url('/favoritedocs/get/all'), token: siteToken });
-      const problem = contentProblem(a, 'GET /favoritedocs/get/all');
+      const problem = contentProblem(a, 'GET /favoritedocs/get/all', short);
       if (problem) add({ id: 'favorites', title, status: 'fail', ...problem });
       else {
         const items = readItems((a as Answer).json, 'the favorites');
@@ -474,7 +475,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     if (contentNeeds('recent') && siteToken) {
       const title = userTitle('recent');
       const a = await attempt({ method: 'GET', url: url('/recentdocs/all'), token: siteToken });
-      const problem = contentProblem(a, 'GET /recentdocs/all');
+      const problem = contentProblem(a, 'GET /recentdocs/all', short);
       const fix = 'Answer GET /recentdocs/all with a JSON list of records, each holding its document in "doc" ({"id", "name", "type", "thumbnail"}).';
       if (problem) add({ id: 'recent', title, status: 'fail', ...problem });
       else {
@@ -507,7 +508,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
           body: { rootFolderId, pageSize: 50, pageNum, lastState: lastState ?? null, sortField: '', sortDesc: false, searchTemplate: '' },
         });
         const where = `${rootFolderId === null ? 'the top level' : 'a folder'}, page ${pageNum}`;
-        const problem = contentProblem(a, `PUT /folder/searchItems (${where})`);
+        const problem = contentProblem(a, `PUT /folder/searchItems (${where})`, short);
         if (problem) return problem.detail;
         const body = (a as Answer).json;
         if (!isRecord(body) || typeof body.hasMore !== 'boolean') return `the answer for ${where} is not {"items", "hasMore", "lastState"}`;
@@ -549,7 +550,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
       const title = userTitle('search');
       const term = documents[0]?.name.split(/\s+/)[0] ?? 'a';
       const a = await attempt({ method: 'GET', url: url(`/search/shell/${encodeURIComponent(term)}`), token: siteToken });
-      const problem = contentProblem(a, 'GET /search/shell/<text>');
+      const problem = contentProblem(a, 'GET /search/shell/<text>', short);
       if (problem) add({ id: 'search', title, status: 'fail', ...problem });
       else {
         const items = readItems((a as Answer).json, 'the search results');
@@ -566,7 +567,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
       const withImage = documents.find((d) => d.thumbnail !== '');
       if (siteToken === null) contentNeeds(id);
       else if (!withImage) skip(id, title, 'no document with a thumbnail was listed');
-      else add({ id, title, ...(await thumbnail(url(withImage.thumbnail))) });
+      else add({ id, title, ...(await thumbnail(url(withImage.thumbnail), server as URL)) });
     }
   }
 
@@ -580,7 +581,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
     if (needs(id, title, ['tls']) && server && serverOrigin) {
       const fix = `Let the app origins frame /apps/mobileShell: send Content-Security-Policy with frame-ancestors 'self' ${options.origins.join(' ')} and no X-Frame-Options DENY or SAMEORIGIN.`;
       const a = await attempt({ method: 'GET', url: url(shellPath) });
-      if (typeof a === 'string') add({ id, title, status: 'fail', detail: `GET /apps/mobileShell got no answer (${a})`, fix: 'Make /apps/mobileShell answer.' });
+      if (typeof a === 'string') add({ id, title, status: 'fail', detail: `GET /apps/mobileShell ${a}`, fix: 'Make /apps/mobileShell answer with the shell page.' });
       else if (a.location !== null) add({ id, title, ...redirected(a, server, 'GET /apps/mobileShell') });
       else if (!ok(a)) {
         add({ id, title, status: 'fail', detail: `GET /apps/mobileShell answered ${a.status}`, fix: 'Serve the mobile shell at /apps/mobileShell (with siteId, accessToken and mobileApp=1).' });
@@ -656,14 +657,14 @@ export async function runChecks(options: CheckOptions): Promise<CheckResult[]> {
       const out = await attempt({ method: 'POST', url: url('/logout'), token });
       // The login's own session is ended too, whatever the verdict.
       if (token !== loginToken) await attempt({ method: 'POST', url: url('/logout'), token: loginToken });
-      if (typeof out === 'string') add({ id, title, status: 'fail', detail: `POST /logout got no answer (${out})`, fix });
+      if (typeof out === 'string') add({ id, title, status: 'fail', detail: `POST /logout ${out}`, fix });
       else if (out.location !== null || !ok(out)) add({ id, title, status: 'fail', detail: `POST /logout answered ${out.location !== null ? 'with a redirect' : out.status}`, fix });
       else {
         const after = await attempt({ method: 'GET', url: url('/sites/currentUser'), token });
         if (typeof after !== 'string' && after.status === 401) add({ id, title, status: 'pass', detail: 'the old token then gets 401' });
         else {
-          const got = typeof after === 'string' ? `no answer (${after})` : String(after.status);
-          add({ id, title, status: 'fail', detail: `after the logout, the old token still got ${got} from GET /sites/currentUser`, fix });
+          const got = typeof after === 'string' ? after : `got ${after.status}`;
+          add({ id, title, status: 'fail', detail: `after the logout, GET /sites/currentUser with the old token ${got}`, fix });
         }
       }
     }
@@ -688,20 +689,20 @@ function documentObject(siteId: string, accessToken: string, doc: Item): ShellDo
   };
 }
 
-/** One request whose failure to get an answer is a reason in words, not an exception. */
+/** One request whose failure to get a usable answer is a phrase, not an exception: "got no answer (ECONNREFUSED)". */
 async function attempt(req: Request): Promise<Answer | string> {
   try {
     return await send(req);
   } catch (e) {
-    if (e instanceof RequestFailed) return e.message;
+    if (e instanceof RequestFailed) return e.phrase;
     throw e;
   }
 }
 
 /** What is wrong with the answer of a content endpoint (no answer, a redirect, a failure status, no JSON), or null. */
-function contentProblem(a: Answer | string, what: string): { detail: string; fix: string } | null {
+function contentProblem(a: Answer | string, what: string, short: (text: string) => string): { detail: string; fix: string } | null {
   const fix = `Answer ${what.replace(/ \(.*\)$/, '')} with 2xx and JSON for a session token in "x-auth-token".`;
-  if (typeof a === 'string') return { detail: `${what} got no answer (${a})`, fix };
+  if (typeof a === 'string') return { detail: `${what} ${a}`, fix };
   if (a.location !== null) return { detail: `${what} was redirected (${a.status})`, fix };
   if (!ok(a)) return { detail: `${what} answered ${a.status}: ${short(a.text)}`, fix };
   if (a.json === undefined) return { detail: `${what} did not answer JSON`, fix };
@@ -728,25 +729,24 @@ function redirected(a: Answer, server: URL, what: string): { status: Status; det
   };
 }
 
-/** Loads a thumbnail without any header, following redirects (no token is ever sent). */
-async function thumbnail(first: string): Promise<{ status: Status; detail: string; fix?: string }> {
+/**
+ * Loads a thumbnail without any header, as the app's <img> does. A redirect is named, not followed:
+ * the check asks no address the server names, and a thumbnail sent elsewhere (to a login page, for
+ * one) is what breaks the pictures.
+ */
+async function thumbnail(address: string, server: URL): Promise<{ status: Status; detail: string; fix?: string }> {
   const fix = 'Serve the "thumbnail" paths of the lists as images to a plain GET, without "x-auth-token" or cookies.';
-  let target = first;
-  for (let hop = 0; hop <= THUMBNAIL_HOPS; hop++) {
-    const a = await attempt({ method: 'GET', url: target });
-    if (typeof a === 'string') return { status: 'fail', detail: `the thumbnail got no answer (${a})`, fix };
-    if (a.location !== null) {
-      try {
-        target = new URL(a.location, target).href;
-      } catch {
-        return { status: 'fail', detail: 'the thumbnail redirects to an unreadable address', fix };
-      }
-      continue;
-    }
-    const type = a.headers.get('content-type') ?? '';
-    if (!ok(a)) return { status: 'fail', detail: `the thumbnail answered ${a.status} without a token`, fix };
-    if (!type.toLowerCase().startsWith('image/')) return { status: 'fail', detail: `the thumbnail came as "${type || 'no type'}", not an image`, fix };
-    return { status: 'pass', detail: `${type.split(';')[0]}, loaded without a token` };
+  const a = await attempt({ method: 'GET', url: address });
+  if (typeof a === 'string') return { status: 'fail', detail: `the thumbnail ${a}`, fix };
+  if (a.location !== null) {
+    return {
+      status: 'warn',
+      detail: `${redirected(a, server, 'the thumbnail').detail}; not followed, so whether an image comes there was not checked`,
+      fix: 'Serve the "thumbnail" paths as images at the listed address itself; a redirect costs each picture a round trip, and one to a login page breaks them.',
+    };
   }
-  return { status: 'fail', detail: `the thumbnail redirects more than ${THUMBNAIL_HOPS} times`, fix };
+  const type = a.headers.get('content-type') ?? '';
+  if (!ok(a)) return { status: 'fail', detail: `the thumbnail answered ${a.status} without a token`, fix };
+  if (!type.toLowerCase().startsWith('image/')) return { status: 'fail', detail: `the thumbnail came as "${type || 'no type'}", not an image`, fix };
+  return { status: 'pass', detail: `${type.split(';')[0]}, loaded without a token` };
 }

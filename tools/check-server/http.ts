@@ -4,6 +4,9 @@
 
 export const REQUEST_TIMEOUT_MS = 15000;
 
+/** No answer is read past this many bytes, as the app reads none past it: an endless answer ends here. */
+export const MAX_ANSWER_BYTES = 10 * 1024 * 1024;
+
 export interface Request {
   method: string;
   /** The full URL; it may carry the token (the shell page), so it is never put into a text. */
@@ -24,7 +27,8 @@ export interface Answer {
   location: string | null;
 }
 
-export type FailureKind = 'tls' | 'timeout' | 'no-answer';
+/** 'too-large': the server answered, with a body over MAX_ANSWER_BYTES, which was not read further. */
+export type FailureKind = 'tls' | 'timeout' | 'no-answer' | 'too-large';
 
 export class RequestFailed extends Error {
   constructor(
@@ -32,8 +36,14 @@ export class RequestFailed extends Error {
     /** A short cause without the URL, such as ECONNREFUSED or CERT_HAS_EXPIRED. */
     readonly code: string,
   ) {
-    super(kind === 'timeout' ? `no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : code);
+    super(kind === 'timeout' ? `no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : kind === 'too-large' ? `an answer over ${MAX_ANSWER_BYTES / 1024 / 1024} MB` : code);
     this.name = 'RequestFailed';
+  }
+
+  /** What the request met, to follow its name: "POST /login got no answer (ECONNREFUSED)". */
+  get phrase(): string {
+    if (this.kind === 'too-large') return `answered more than ${MAX_ANSWER_BYTES / 1024 / 1024} MB, which the app does not read either (the check stopped there)`;
+    return this.kind === 'timeout' ? `got ${this.message}` : `got no answer (${this.message})`;
   }
 }
 
@@ -66,12 +76,7 @@ export async function send(req: Request): Promise<Answer> {
   } catch (error) {
     throw classifyFailure(error);
   }
-  let text: string;
-  try {
-    text = await res.text();
-  } catch (error) {
-    throw classifyFailure(error);
-  }
+  const text = await readCapped(res);
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -80,6 +85,32 @@ export async function send(req: Request): Promise<Answer> {
   }
   const redirect = res.status >= 300 && res.status < 400;
   return { status: res.status, headers: res.headers, text, json, location: redirect ? res.headers.get('location') : null };
+}
+
+/** The body as text, read chunk by chunk and given up as soon as it passes MAX_ANSWER_BYTES. */
+async function readCapped(res: Response): Promise<string> {
+  if (Number(res.headers.get('content-length') ?? NaN) > MAX_ANSWER_BYTES) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new RequestFailed('too-large', 'too-large');
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return text + decoder.decode();
+      size += value.byteLength;
+      if (size > MAX_ANSWER_BYTES) break;
+      text += decoder.decode(value, { stream: true });
+    }
+  } catch (error) {
+    throw classifyFailure(error);
+  }
+  await reader.cancel().catch(() => undefined);
+  throw new RequestFailed('too-large', 'too-large');
 }
 
 /** A header's values as one list entry (Headers joins repeated fields with ", "), or none. */

@@ -1,5 +1,8 @@
 // The results as the administrator reads them: a table for the terminal, or JSON for a script.
+// Both print the server's texts: the table without a character a terminal would act on, the
+// JSON with each of them escaped, so that printing it is as harmless and a script still reads them.
 import type { CheckResult, Status } from './checks';
+import { escapeUnprintable, printable } from './texts';
 
 const RESULT_WORDS: Record<Status, string> = { pass: 'pass', warn: 'warning', fail: 'FAIL', skip: 'skipped' };
 
@@ -49,9 +52,9 @@ export function renderTable(results: CheckResult[], width = 120): string {
   const lines = [...row([['Check'], ['Result'], ['What to change on the server']])];
   lines.push(['-'.repeat(checkWidth), '-'.repeat(resultWidth), '-'.repeat(fixWidth)].join('  '));
   for (const r of results) {
-    const result = `${RESULT_WORDS[r.status]}${r.detail ? `: ${r.detail}` : ''}`;
-    const fix = r.status === 'fail' || r.status === 'warn' ? (r.fix ?? '') : '';
-    lines.push(...row([wrap(r.title, checkWidth), wrap(result, resultWidth), fix ? wrap(fix, fixWidth) : []]));
+    const result = printable(`${RESULT_WORDS[r.status]}${r.detail ? `: ${r.detail}` : ''}`);
+    const fix = printable(r.status === 'fail' || r.status === 'warn' ? (r.fix ?? '') : '');
+    lines.push(...row([wrap(printable(r.title), checkWidth), wrap(result, resultWidth), fix ? wrap(fix, fixWidth) : []]));
   }
   const failed = results.filter((r) => r.status === 'fail').length;
   const warned = results.filter((r) => r.status === 'warn').length;
@@ -71,5 +74,5 @@ export interface JsonReport {
 /** The same results as JSON; it holds neither the password nor a token. */
 export function renderJson(report: Omit<JsonReport, 'ok'>): string {
   const full: JsonReport = { ...report, ok: allPassed(report.checks) };
-  return `${JSON.stringify(full, null, 2)}\n`;
+  return `${escapeUnprintable(JSON.stringify(full, null, 2))}\n`;
 }

@@ -4,6 +4,8 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { PASSWORD_VARIABLE } from './password';
+import { shorten } from './texts';
 
 /** The DocumentObject of "selectDocument", as the app builds it. */
 export interface ShellDocument {
@@ -130,12 +132,16 @@ interface PageState {
   loaded: string | null;
 }
 
-/** A runner on one Chromium, started at the first run; a Chromium that will not start skips the runs. */
-export function chromiumShellRunner(executablePath: string): ShellRunner {
+/**
+ * A runner on one Chromium, started at the first run; a Chromium that will not start skips the runs.
+ * The browser (and the crash reporter it starts) gets the environment without the password.
+ */
+export function chromiumShellRunner(executablePath: string, env: NodeJS.ProcessEnv = process.env): ShellRunner {
   let browser: Promise<Browser> | null = null;
+  const browserEnv = Object.fromEntries(Object.entries(env).filter(([name]) => name !== PASSWORD_VARIABLE));
   return {
     async run(run) {
-      browser ??= chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
+      browser ??= chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true, env: browserEnv });
       let b: Browser;
       try {
         b = await browser;
@@ -173,7 +179,7 @@ export function chromiumShellRunner(executablePath: string): ShellRunner {
           return { status: 'fail', detail: stage };
         }
         const state = await read();
-        return { status: 'pass', detail: `"mobileShellReady", then "${state.loaded}" for "${run.document.documentName}"` };
+        return { status: 'pass', detail: `"mobileShellReady", then "${state.loaded}" for "${shorten(run.document.documentName)}"` };
       } catch (e) {
         return { status: 'fail', detail: `the browser run failed (${(e as Error).message.split('\n')[0]})` };
       } finally {
