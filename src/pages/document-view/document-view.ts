@@ -113,6 +113,8 @@ export class DocumentView extends BasePage implements OnDestroy {
   private pendingStates: FilterState[] | null = null;
   /** A dashboard was asked for its filters so that pending states can be put into them. */
   private fetchingToApply = false;
+  /** Counts the documents asked for; a late answer about an earlier one is dropped. */
+  private documentCount = 0;
   /** Resolved when the screen is about to enter, that is when its transition is built and starts. */
   private entering!: () => void;
   private readonly entered = new Promise<void>((resolve) => (this.entering = resolve));
@@ -477,8 +479,9 @@ export class DocumentView extends BasePage implements OnDestroy {
       return;
     }
     // Read only now: the viewer this one replaced keeps its state as it leaves, after this one was made.
+    const count = this.documentCount;
     const found = first ? await this.readLastState() : null;
-    if (!found || this.left || this.pendingStates) return;
+    if (!found || this.left || this.pendingStates || count !== this.documentCount) return;
     if (found.apply) this.applyFilterStates(found.states);
     else this.restoreOffer.set(found.states);
   }
@@ -521,6 +524,7 @@ export class DocumentView extends BasePage implements OnDestroy {
   /** Another document is asked for: its filters are its own, and arrive with its load. */
   private leavingDocument(): void {
     this.keepLastState();
+    this.documentCount++;
     this.loaded = false;
     this.fetchingToApply = false;
     // What was meant for the document left must not go into the next one.

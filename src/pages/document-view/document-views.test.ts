@@ -209,5 +209,14 @@ describe('DocumentView: views', () => {
     await p.shell({ messageId: 'reportLoaded', sourceDoc: 'report', object: [region()] });
     expect(p.updates()).toEqual([]);
     expect(view.restoreOffer()).toBeNull();
+
+    // The last state of a report, still being read when the user drills away, is not offered over the next one.
+    await p.views.setLastState({ siteId: 'site-1', documentId: 'r1' }, SOUTH);
+    const report = await p.open(REPORT);
+    const deliver = (data: Record<string, unknown>) => p.t.messenger.deliver({ data: { sourceApp: 'mobileShell', ...data }, origin: SERVER });
+    deliver({ messageId: 'reportLoaded', sourceDoc: 'report', object: [region()] });
+    deliver({ messageId: 'drill', sourceDoc: 'report', object: { documentId: 'r2', documentName: 'Detail' } });
+    await settle();
+    expect(report.restoreOffer()).toBeNull();
   });
 });
