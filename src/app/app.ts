@@ -245,7 +245,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     this.filterItemSelected(filterItem);
   }
 
-  /** The "Views" entry: the viewer on screen shows the views of its document. */
+  /** The filter menu's "Views" button: the viewer on screen shows the views of its document. */
   viewsTapped(): void {
     this.closeMenu('filterMenu');
     this.events.publish(EVENTS.viewsRequested);

@@ -6,6 +6,6 @@ export const EVENTS = {
   filterItemSelected: 'document:filterItemSelected',
   /** The filter menu has closed; a startup document then gives the main menu back. */
   filterMenuClosed: 'document:filterMenuClosed',
-  /** The filter menu's "Views" entry was tapped: the viewer shows the document's views. */
+  /** The filter menu's "Views" button was tapped: the viewer shows the document's views. */
   viewsRequested: 'document:viewsRequested',
 } as const;

@@ -422,7 +422,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.sendFilters([filterItem]);
   }
 
-  /** The Views entry of the filter menu: the views of this document, one of which may be put in. */
+  /** The filter menu's Views button: the views of this document, one of which may be put in. */
   async openViews(): Promise<void> {
     if (this.left || !this.views || this.openEditors > 0) return;
     this.openEditors++;

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 import { menuController } from '@ionic/core/components';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { bookmarksOutline, funnelOutline } from 'ionicons/icons';
@@ -22,9 +24,12 @@ export function defineMenus(): Promise<void> {
     import('ionicons/components/ion-icon.js'),
     import('ionicons/components'),
   ]).then(([menu, title, label, icon, icons]) => {
-    // The menus' headers ship with the app (the screens use them too).
+    // The menus' headers and buttons ship with the app (the screens use them too).
     defineHeader();
     defineToolbar();
+    // The filter menu's Views button; Login, the root of every start, ships them too.
+    defineButtons();
+    defineButton();
     icon.defineCustomElement();
     icons.addIcons({ funnelOutline, bookmarksOutline });
     for (const m of [menu, title, label]) m.defineCustomElement();
