@@ -164,6 +164,16 @@ describe('every screen, in light and dark', () => {
       await picker.getByRole('button', { name: 'Done' }).waitFor({ state: 'hidden' });
       await closeEditor(page, 'Cancel');
 
+      // The document's views: the changed Region filter, ready to be saved under a name.
+      const viewsMenu = await openFilterMenu(page);
+      await tap(viewsMenu.getByRole('button', { name: 'Views' }));
+      const views = page.locator('page-views');
+      await type(views.getByRole('textbox', { name: 'View name' }), 'Without North');
+      await tap(views.getByRole('button', { name: 'Save' }));
+      await shot('views', views.getByRole('button', { name: 'Without North', exact: true }));
+      await tap(views.getByRole('button', { name: 'Close' }));
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+
       // The filter menu took the main menu away from this document: back to Browse, whose menu has it.
       await tap(page.locator('page-document-view').getByRole('button', { name: 'Back' }));
       await browse.locator('document-row').first().waitFor({ state: 'visible' });
@@ -172,7 +182,7 @@ describe('every screen, in light and dark', () => {
 
       expect(phone.problems).toEqual([]);
       await context.close();
-      // Eighteen screens with their transitions, on a machine that may be busy.
+      // Nineteen screens with their transitions, on a machine that may be busy.
     },
     240_000,
   );
