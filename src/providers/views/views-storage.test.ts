@@ -65,6 +65,10 @@ describe('ViewsStorage', () => {
   it('keeps and forgets the last state, and reads a damaged record as far as it is sound', async () => {
     const { app, views, logIn } = setUp();
     await logIn({ _id: 7 });
+    // A document left as it came leaves nothing behind.
+    await views.setLastState(REPORT, []);
+    await views.remove(REPORT, 'None');
+    expect(await app.secureStore.get(VIEWS_KEY)).toBeNull();
     await views.setLastState(REPORT, SOUTH);
     expect(await views.lastState(REPORT)).toEqual(SOUTH);
     await views.setLastState(REPORT, []);

@@ -131,7 +131,7 @@ export class ViewsStorage {
       else if (doc.views.length >= MAX_VIEWS_PER_DOCUMENT) throw new ViewError(`A document keeps at most ${MAX_VIEWS_PER_DOCUMENT} views.`);
       else doc.views.push(view);
       return doc.views;
-    });
+    }).then((views) => views ?? []);
   }
 
   rename(ref: DocumentRef, from: string, to: string): Promise<SavedView[]> {
@@ -144,14 +144,18 @@ export class ViewsStorage {
       if (shown !== from && doc.views.some((v) => v.name === shown)) throw new ViewError('A view of this name exists.');
       view.name = shown;
       return doc.views;
-    });
+    }).then((views) => views ?? []);
   }
 
   remove(ref: DocumentRef, name: string): Promise<SavedView[]> {
-    return this.change(ref, (doc) => {
-      doc.views = doc.views.filter((v) => v.name !== name);
-      return doc.views;
-    });
+    return this.change(
+      ref,
+      (doc) => {
+        doc.views = doc.views.filter((v) => v.name !== name);
+        return doc.views;
+      },
+      false,
+    ).then((views) => views ?? []);
   }
 
   /** The filters the document had when its owner last left it; null when none were changed. */
@@ -161,9 +165,15 @@ export class ViewsStorage {
 
   /** Keeps the filters a document is left with; none (or an empty list) forgets them. */
   setLastState(ref: DocumentRef, filters: FilterState[] | null): Promise<void> {
-    return this.change(ref, (doc) => {
-      doc.last = filters && filters.length > 0 && readFilterStates(filters) ? structuredClone(filters) : null;
-    }).then(() => undefined);
+    const kept = filters && filters.length > 0 && readFilterStates(filters) ? structuredClone(filters) : null;
+    // Forgetting what was never kept writes nothing: most documents are left as they came.
+    return this.change(
+      ref,
+      (doc) => {
+        doc.last = kept;
+      },
+      kept !== null,
+    ).then(() => undefined);
   }
 
   restoreMode(): Promise<RestoreMode> {
@@ -219,15 +229,18 @@ export class ViewsStorage {
     });
   }
 
-  private change<T>(ref: DocumentRef, edit: (doc: DocumentEntry) => T): Promise<T> {
+  /** Edits the document's entry and writes the record; without `create`, a document with no entry is left alone. */
+  private change<T>(ref: DocumentRef, edit: (doc: DocumentEntry) => T, create = true): Promise<T | undefined> {
     return this.queue.run(async () => {
       const owner = await this.owner();
       if (!owner) throw new ViewError('Views are kept only while you are logged in.');
       const record = readRecord(await this.secureStore.get<unknown>(VIEWS_KEY));
-      const entry = this.ownerIn(record, owner, true)!;
       const site = idText(ref.siteId);
       const docId = idText(ref.documentId);
-      let doc = entry.documents.find((d) => d.site === site && d.doc === docId);
+      const found = this.ownerIn(record, owner, false)?.documents.find((d) => d.site === site && d.doc === docId);
+      if (!found && !create) return undefined;
+      const entry = this.ownerIn(record, owner, true)!;
+      let doc = found;
       if (!doc) {
         doc = { site, doc: docId, views: [], last: null, used: 0 };
         entry.documents.push(doc);
