@@ -15,6 +15,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { createOutline, trashOutline } from 'ionicons/icons';
+import { EnterPressDirective } from '../../components/enter-press/enter-press';
 import { isServerId } from '../../core/document-item';
 import { NavParams } from '../../platform/nav-data';
 import { Overlays } from '../../platform/overlays';
@@ -34,7 +35,7 @@ export const VIEWS_FAILED = 'The views could not be kept on this device.';
   selector: 'page-views',
   templateUrl: './views.html',
   styleUrl: './views.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonInput, IonIcon, IonNote, IonToggle],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonInput, IonIcon, IonNote, IonToggle, EnterPressDirective],
 })
 export class ViewsPage {
   readonly documentName: string;
