@@ -20,6 +20,11 @@ async function rowsShown(page: Page): Promise<number[]> {
     .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-row'))));
 }
 
+/** The report's total as the shell writes it. */
+async function totalShown(page: Page): Promise<string> {
+  return read(docFrame(page).locator('tr.total td.num'));
+}
+
 async function viewerShows(page: Page, docId: string): Promise<void> {
   await docFrame(page).locator(`[data-doc-id="${docId}"]`).waitFor();
   await docFrame(page).locator('body[data-ready="1"]').waitFor({ state: 'attached' });
@@ -98,11 +103,14 @@ describe('views and filtered links against the demo server', () => {
     await tap(offer.getByRole('button', { name: 'Not now' }));
     await offer.waitFor({ state: 'detached' });
     expect(await rowsShown(page)).toEqual(ALL_ROWS);
+    const fullTotal = await totalShown(page);
 
     await filterMenuEntry(page, 'Views');
     await tap(page.locator('page-views').getByRole('button', { name: 'Without North', exact: true }));
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await expect.poll(() => rowsShown(page)).toEqual(WITHOUT_NORTH);
+    const filteredTotal = await totalShown(page);
+    expect(filteredTotal).not.toBe(fullTotal);
 
     await tap(screen(page).getByRole('button', { name: 'Share' }));
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length)).toBe(1);
@@ -120,6 +128,7 @@ describe('views and filtered links against the demo server', () => {
     await login(colleague, 'solo', 'solo');
     await viewerShows(colleague, REPORT);
     await expect.poll(() => rowsShown(colleague)).toEqual(WITHOUT_NORTH);
+    expect(await totalShown(colleague)).toBe(filteredTotal);
 
     // A filter the document no longer has is named and skipped; the others still go in.
     const stale = buildAppLink(`${stack.app.url}/`, {
