@@ -10,3 +10,4 @@ export * from './nav-data';
 export * from './first-screen';
 export * from './sharing';
 export * from './app-links';
+export * from './network-status';

@@ -28,6 +28,7 @@ import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
+import { NetworkStatus } from '../../platform/network-status';
 import { Overlays, type LoadingHandle } from '../../platform/overlays';
 import { Sharing } from '../../platform/sharing';
 import { AuthService } from '../../providers/auth-service/auth-service';
@@ -36,7 +37,8 @@ import { Utils } from '../../providers/utils/utils';
 import { FilterChanges } from '../../providers/views/filter-changes';
 import { applyStates, readFilterStates, type FilterState } from '../../providers/views/filter-state';
 import { ViewsStorage, type DocumentRef } from '../../providers/views/views-storage';
-import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, originOf } from '../base-page/base-page';
+import { ListMessageComponent } from '../../components/list-message/list-message';
+import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, OFFLINE_TITLE, originOf } from '../base-page/base-page';
 import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId } from './shell-protocol';
 
 export const SESSION_CLOSED_MESSAGE = 'Your session was closed. Please login again.';
@@ -64,7 +66,7 @@ function textOf(value: unknown): string {
   selector: 'page-document-view',
   templateUrl: './document-view.html',
   styleUrl: './document-view.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast, ListMessageComponent],
 })
 export class DocumentView extends BasePage implements OnDestroy {
   /** The viewer on screen; only it handles frame messages. */
@@ -78,6 +80,12 @@ export class DocumentView extends BasePage implements OnDestroy {
   readonly showBackButton = signal(false);
   /** What became of the last share, when the user needs telling ("Link copied"); empty otherwise. */
   readonly shareNote = signal('');
+  readonly OFFLINE_TITLE = OFFLINE_TITLE;
+  /**
+   * Set while the shell cannot load for want of a network (opened offline, or the network lost
+   * before the document came): the screen says so in place of a blank or broken frame.
+   */
+  readonly offline = signal(false);
   /** The open document's filters; none until the document first delivers them. */
   receivedFilterObject: FilterItem[] | null = null;
   /** Said about filters put in from a view, a link or the last state (one skipped, say); empty otherwise. */
@@ -102,6 +110,11 @@ export class DocumentView extends BasePage implements OnDestroy {
 
   private readonly openedAsStartup: boolean | undefined;
   private removeBackButtonAction: (() => void) | null = null;
+  /** The frame's address once built, kept while the frame waits for the network. */
+  private shellUrl: string | null = null;
+  /** Set once the shell reported the document loaded: from then on it stands without the network. */
+  private documentShown = false;
+  private stopFollowingNetwork: (() => void) | null = null;
   private filterLoading: { handle: LoadingHandle; timer: ReturnType<typeof setTimeout> } | null = null;
   private openEditors = 0;
   /** Set once the leave steps have run: the viewer then acts on nothing more. */
@@ -156,6 +169,8 @@ export class DocumentView extends BasePage implements OnDestroy {
     /** Without these two the Share button does nothing (a viewer built on its own). */
     private readonly sharing?: Sharing,
     private readonly appLinks?: AppLinks,
+    /** Without it the frame loads whatever the network's state. */
+    private readonly network?: NetworkStatus,
     /** Without it there are no views and no last state. */
     private readonly views?: ViewsStorage,
   ) {
@@ -189,6 +204,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.events.subscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
     this.events.subscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
     this.events.subscribe(EVENTS.viewsRequested, this.viewsRequestedHandler);
+    this.stopFollowingNetwork = network?.watch((online) => (online ? this.retryFrame() : this.networkLost())) ?? null;
   }
 
   ionViewWillEnter(): void {
@@ -220,6 +236,7 @@ export class DocumentView extends BasePage implements OnDestroy {
   override ngOnDestroy(): void {
     super.ngOnDestroy();
     this.left = true;
+    this.stopFollowingNetwork?.();
     this.events.unsubscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
     this.events.unsubscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
     this.events.unsubscribe(EVENTS.viewsRequested, this.viewsRequestedHandler);
@@ -270,6 +287,7 @@ export class DocumentView extends BasePage implements OnDestroy {
         this.drill(message.sourceDoc, message.documentId, message.documentName);
         break;
       case 'reportLoaded':
+        this.documentShown = true;
         this.currentDocType = DocumentType.Report;
         this.populateFilterObject(message.filters);
         this.filterChanges.reset(message.filters);
@@ -277,6 +295,7 @@ export class DocumentView extends BasePage implements OnDestroy {
         void this.documentLoaded();
         break;
       case 'dashboardLoaded':
+        this.documentShown = true;
         this.currentDocType = DocumentType.Dashboard;
         this.filterChanges.reset();
         this.postMessage(this.currentDocType, { messageId: 'mobileDashboardReady' });
@@ -585,7 +604,24 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.documentObject.hideToolbar = flags.hideToolbar;
     this.documentObject.hideFilterPanel = flags.hideFilterPanel;
     this.documentObject.accessToken = token;
-    this.documentUrl.set(address);
+    this.shellUrl = address;
+    if (this.network && !this.network.isOnline()) this.offline.set(true);
+    else this.documentUrl.set(address);
+  }
+
+  /** "Try again", and the network's return: loads the shell anew when it could not load for want of a network. */
+  retryFrame(): void {
+    if (this.left || !this.offline() || !this.shellUrl) return;
+    if (this.network && !this.network.isOnline()) return;
+    this.offline.set(false);
+    this.documentUrl.set(this.shellUrl);
+  }
+
+  /** The network lost while the shell loads: its frame would stay blank or show the browser's error. */
+  private networkLost(): void {
+    if (this.left || this.documentShown || !this.documentUrl()) return;
+    this.documentUrl.set(null);
+    this.offline.set(true);
   }
 
   /** Disables the first enabled side menu, the main menu first. */

@@ -51,7 +51,23 @@ async function phone(user: Record<string, unknown> = { _id: 'u-demo' }) {
   const sanitizer = { bypassSecurityTrustResourceUrl: (url: string) => url } as unknown as DomSanitizer;
   const open = async (document: DocumentItem, extra: Record<string, unknown> = {}) => {
     const params = new NavParams({ siteId: 'site-1', document, ...extra });
-    const view = new DocumentView(params, t.menus, t.nav, t.messenger, t.overlays, t.events, t.device, t.authService, t.utils, t.drillHistory, sanitizer, sharing, new FakeAppLinks(), views);
+    const view = new DocumentView(
+      params,
+      t.menus,
+      t.nav,
+      t.messenger,
+      t.overlays,
+      t.events,
+      t.device,
+      t.authService,
+      t.utils,
+      t.drillHistory,
+      sanitizer,
+      sharing,
+      new FakeAppLinks(),
+      undefined,
+      views,
+    );
     view.ionViewWillEnter();
     view.ionViewDidEnter();
     await settle();

@@ -58,6 +58,9 @@ describe('ViewsStorage', () => {
         Array.from({ length: 51 }, () => SOUTH[0]),
       ),
     ).rejects.toThrow('too many or too large');
+    const wide: FilterState[] = Array.from({ length: 50 }, (_, i) => ({ name: `[F${i}]`, type: 'Attribute', selected: Array.from({ length: 1000 }, (_, m) => `Member ${m} of a long list`) }));
+    await expect(views.save(REPORT, 'Wide', wide)).rejects.toThrow('There is no room for more views');
+    expect((await views.list(REPORT)).map((v) => v.name)).toEqual(['South', 'Big']);
     expect((await views.rename(REPORT, 'Big', 'Large')).map((v) => v.name)).toEqual(['South', 'Large']);
     expect((await views.remove(REPORT, 'South')).map((v) => v.name)).toEqual(['Large']);
   });

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import type { ServerId } from '../../core/document-item';
 import { SecureStore, SerialQueue } from '../../platform/key-value-store';
 import { AuthTokenStorage } from '../auth-token-storage/auth-token-storage';
+import { userNameOf } from '../offline-copies/offline-copies';
 import { Utils } from '../utils/utils';
 import { readFilterStates, shownText, type FilterState } from './filter-state';
 
@@ -11,6 +12,8 @@ export const MAX_VIEWS_PER_DOCUMENT = 30;
 /** Documents remembered per user; past it, the one used longest ago goes. */
 export const MAX_DOCUMENTS = 200;
 export const MAX_VIEW_NAME = 80;
+/** The whole record's size at most, in characters of its JSON: every read and write handles all of it. */
+export const MAX_RECORD_CHARS = 1_000_000;
 
 /** Whether reopening a document asks before it puts back its last filters, or puts them back. */
 export type RestoreMode = 'offer' | 'apply';
@@ -203,10 +206,9 @@ export class ViewsStorage {
     } catch {
       return null;
     }
-    const authInfo = await this.authTokenStorage.getAuthInfo();
-    const user = authInfo && isPlain(authInfo.user) ? (authInfo.user['_id'] ?? authInfo.user.userName) : undefined;
-    if (typeof user !== 'string' && typeof user !== 'number') return null;
-    return { server, user: idText(user) };
+    // The user as the lists' copies name them: one notion of whose data it is.
+    const user = userNameOf((await this.authTokenStorage.getAuthInfo())?.user);
+    return user ? { server, user } : null;
   }
 
   private ownerIn(record: ViewsRecord, owner: { server: string; user: string }, create: boolean): OwnerEntry | null {
@@ -252,6 +254,7 @@ export class ViewsStorage {
         entry.documents.sort((a, b) => b.used - a.used);
         entry.documents.length = MAX_DOCUMENTS;
       }
+      if (JSON.stringify(record).length > MAX_RECORD_CHARS) throw new ViewError('There is no room for more views on this device. Delete some first.');
       await this.secureStore.set(VIEWS_KEY, record);
       return structuredClone(result);
     });
