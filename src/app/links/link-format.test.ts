@@ -23,14 +23,6 @@ describe('links into the app', () => {
     ['no fragment', 'https://app.example/'],
     ['another route', `https://app.example/#close?${query}`],
     ['another version', `velmora://open?${query.replace('v=1', 'v=3')}`],
-    ['filters in a version 1 link', filtered(SOUTH).replace('v=2', 'v=1')],
-    ['filters on a set-up link', `velmora://setup?v=2&server=http%3A%2F%2Fa&filters=${encodeFilters(SOUTH)}`],
-    ['filters that are not base64url', `velmora://open?${query.replace('v=1', 'v=2')}&filters=W3s%2B`],
-    ['filters that are not JSON', `velmora://open?${query.replace('v=1', 'v=2')}&filters=${btoa('[{').replace(/=+$/, '')}`],
-    ['an empty filter list', filtered([])],
-    ['a filter with an unknown field', filtered([{ ...SOUTH[0], run: 'x' }])],
-    ['a filter of an unknown type', filtered([{ name: '[Region]', type: 'Script' }])],
-    ['too many filters', filtered(Array.from({ length: 51 }, () => SOUTH[0]))],
     ['a missing parameter', `velmora://open?${query.replace('&name=Sales', '')}`],
     ['an empty parameter', `velmora://open?${query.replace('name=Sales', 'name=')}`],
     ['a repeated parameter', `velmora://open?${query}&site=s2`],
@@ -94,5 +86,21 @@ describe('links into the app', () => {
     expect(parseAppLink(long.url)).not.toHaveProperty('filters');
     // Without filters a link stays version 1, which older versions of the app read.
     expect(shareLinkFor('https://app.example/', 'http://localhost:3000', shown, null, [])!.url).toContain('#open?v=1&');
+  });
+
+  it('reads the filters of a version 2 link, and refuses the link when they are not sound', () => {
+    expect(parseAppLink(filtered(SOUTH))).toMatchObject({ kind: 'open', site: 's1', filters: SOUTH });
+    const refused: [string, string][] = [
+      ['filters in a version 1 link', filtered(SOUTH).replace('v=2', 'v=1')],
+      ['filters on a set-up link', `velmora://setup?v=2&server=http%3A%2F%2Fa&filters=${encodeFilters(SOUTH)}`],
+      ['filters that are not base64url', `velmora://open?${query.replace('v=1', 'v=2')}&filters=W3s%2B`],
+      ['filters that are not JSON', `velmora://open?${query.replace('v=1', 'v=2')}&filters=${btoa('[{').replace(/=+$/, '')}`],
+      ['an empty filter list', filtered([])],
+      ['a filter with an unknown field', filtered([{ ...SOUTH[0], run: 'x' }])],
+      ['a filter of an unknown type', filtered([{ name: '[Region]', type: 'Script' }])],
+      ['too many filters', filtered(Array.from({ length: 51 }, () => SOUTH[0]))],
+      ['filters longer than a link carries', filtered([{ name: '[Product]', type: 'Attribute', selected: Array.from({ length: 300 }, (_, i) => `Product ${i}`) }])],
+    ];
+    for (const [what, address] of refused) expect([what, parseAppLink(address)]).toEqual([what, null]);
   });
 });

@@ -153,15 +153,17 @@ describe('DocumentView: views', () => {
     expect(p.t.menus.toggles).toEqual([]);
   });
 
-  it.each([
-    ['a filter of an unknown type', [{ name: '[Region]', type: 'Script' }]],
-    ['a field of its own', [{ ...SOUTH[0], script: 'x' }]],
-    ['not a list', { name: '[Region]', type: 'Attribute' }],
-  ])('sends nothing from a link whose filters hold %s', async (_, filters) => {
-    const p = await phone();
-    await p.open(REPORT, { filters });
-    await p.shell({ messageId: 'reportLoaded', sourceDoc: 'report', object: [region()] });
-    expect(p.updates()).toEqual([]);
+  it('checks a link’s filters again: a sound list goes in, a list holding anything else sends nothing', async () => {
+    const sentFor = async (filters: unknown) => {
+      const p = await phone();
+      await p.open(REPORT, { filters });
+      await p.shell({ messageId: 'reportLoaded', sourceDoc: 'report', object: [region()] });
+      return p.updates().length;
+    };
+    expect(await sentFor(SOUTH)).toBe(1);
+    for (const filters of [[...SOUTH, { name: '[Region]', type: 'Script' }], [{ ...SOUTH[0], script: 'x' }], { ...SOUTH[0] }, [{ ...SOUTH[0], selected: 'South' }]]) {
+      expect(await sentFor(filters)).toBe(0);
+    }
   });
 
   it('offers the last state on reopening, puts it back at once when set so, and shows it to nobody else', async () => {
