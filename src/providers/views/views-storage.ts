@@ -3,6 +3,7 @@ import type { ServerId } from '../../core/document-item';
 import { SecureStore, SerialQueue } from '../../platform/key-value-store';
 import { AuthTokenStorage } from '../auth-token-storage/auth-token-storage';
 import { userNameOf } from '../offline-copies/offline-copies';
+import { isRecordEntry } from '../records';
 import { Utils } from '../utils/utils';
 import { readFilterStates, shownText, type FilterState } from './filter-state';
 
@@ -64,18 +65,14 @@ function idText(id: ServerId): string {
   return `${typeof id}:${String(id)}`;
 }
 
-function isPlain(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readView(value: unknown): SavedView | null {
-  if (!isPlain(value) || typeof value['name'] !== 'string' || value['name'] === '' || value['name'].length > MAX_VIEW_NAME) return null;
+  if (!isRecordEntry(value) || typeof value['name'] !== 'string' || value['name'] === '' || value['name'].length > MAX_VIEW_NAME) return null;
   const filters = readFilterStates(value['filters']);
   return filters ? { name: value['name'], filters } : null;
 }
 
 function readDocument(value: unknown): DocumentEntry | null {
-  if (!isPlain(value) || typeof value['site'] !== 'string' || typeof value['doc'] !== 'string' || !Array.isArray(value['views'])) return null;
+  if (!isRecordEntry(value) || typeof value['site'] !== 'string' || typeof value['doc'] !== 'string' || !Array.isArray(value['views'])) return null;
   const views = value['views'].map(readView).filter((v): v is SavedView => v !== null);
   const last = value['last'] === null ? null : readFilterStates(value['last']);
   const used = typeof value['used'] === 'number' && Number.isFinite(value['used']) ? value['used'] : 0;
@@ -83,14 +80,14 @@ function readDocument(value: unknown): DocumentEntry | null {
 }
 
 function readOwner(value: unknown): OwnerEntry | null {
-  if (!isPlain(value) || typeof value['server'] !== 'string' || typeof value['user'] !== 'string' || !Array.isArray(value['documents'])) return null;
+  if (!isRecordEntry(value) || typeof value['server'] !== 'string' || typeof value['user'] !== 'string' || !Array.isArray(value['documents'])) return null;
   const documents = value['documents'].map(readDocument).filter((d): d is DocumentEntry => d !== null);
   return { server: value['server'], user: value['user'], restore: value['restore'] === 'apply' ? 'apply' : 'offer', documents };
 }
 
 /** A stored record read through the checks every outside record passes; a damaged part counts as none. */
 function readRecord(value: unknown): ViewsRecord {
-  if (!isPlain(value) || value['v'] !== 1 || !Array.isArray(value['owners'])) return { v: 1, count: 0, owners: [] };
+  if (!isRecordEntry(value) || value['v'] !== 1 || !Array.isArray(value['owners'])) return { v: 1, count: 0, owners: [] };
   const owners = value['owners'].map(readOwner).filter((o): o is OwnerEntry => o !== null);
   const count = typeof value['count'] === 'number' && Number.isFinite(value['count']) ? value['count'] : 0;
   return { v: 1, count, owners };
