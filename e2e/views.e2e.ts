@@ -20,6 +20,13 @@ async function rowsShown(page: Page): Promise<number[]> {
     .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-row'))));
 }
 
+/** The dashboard's orders tile. */
+function orders(page: Page): Promise<number> {
+  return docFrame(page)
+    .locator('[data-tile="t-orders"] .tile-value')
+    .evaluate((v) => Number(v.getAttribute('data-value')));
+}
+
 /** The report's total as the shell writes it. */
 async function totalShown(page: Page): Promise<string> {
   return read(docFrame(page).locator('tr.total td.num'));
@@ -151,6 +158,22 @@ describe('views and filtered links against the demo server', () => {
     expect(await note.evaluate((t) => (t as HTMLElement & { message?: string }).message)).toBe('Not applied, the document has no such filter: Territory');
     await expect.poll(() => rowsShown(again)).toEqual([0, 4, 8]);
     if (process.env['E2E_SHOTS']) await settled(again).then(() => again.screenshot({ path: `${process.env['E2E_SHOTS']}/views-skipped.png` }));
+
+    // A dashboard is asked for its filters once loaded, and its tiles follow: three orders from the East go.
+    const board = await other.newPage();
+    await board.goto(
+      buildAppLink(`${stack.app.url}/`, {
+        kind: 'open',
+        server: stack.demo.url,
+        site: 'site-sales',
+        doc: 'dsh-sales-overview',
+        type: 'dashboard',
+        name: 'Sales Overview',
+        filters: [{ name: '[Region]', type: 'Attribute', caption: 'Region', selected: ['North', 'South', 'West'] }],
+      }),
+    );
+    await viewerShows(board, 'dsh-sales-overview');
+    await expect.poll(() => orders(board)).toBe(10);
     await other.close();
   });
 });
