@@ -14,9 +14,9 @@ export interface Stack {
 const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 /** The built app, the demo server (allowing the app's origin only) and a headless Chromium. */
-export async function startStack(options: { tokenTtlMs?: number } = {}): Promise<Stack> {
+export async function startStack(options: { tokenTtlMs?: number; shellDelayMs?: number } = {}): Promise<Stack> {
   const app = await startAppServer({ root: process.env['APP_ROOT'] || 'www' });
-  const demo = await createDemoServer({ appOrigins: [app.url], tokenTtlMs: options.tokenTtlMs });
+  const demo = await createDemoServer({ appOrigins: [app.url], tokenTtlMs: options.tokenTtlMs, shellDelayMs: options.shellDelayMs });
   const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium', args: CHROMIUM_FLAGS, headless: true });
   return {
     app,

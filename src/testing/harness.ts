@@ -4,6 +4,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http-transport';
 import {
   FakeDevice,
   FakeFirstScreen,
+  FakeFrameHost,
   FakeFrameMessenger,
   FakeHttpTransport,
   FakeMenus,
@@ -61,6 +62,7 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
     menus: new FakeMenus(),
     overlays: new FakeOverlays(),
     messenger: new FakeFrameMessenger(),
+    frameHost: new FakeFrameHost(),
     device: new FakeDevice(),
     network: new FakeNetworkStatus(),
     afterStart: new AfterStart(),

@@ -66,6 +66,7 @@ async function phone(user: Record<string, unknown> = { _id: 'u-demo' }) {
       sharing,
       new FakeAppLinks(),
       undefined,
+      undefined,
       views,
     );
     view.ionViewWillEnter();

@@ -54,6 +54,7 @@ const KIND_OF: Record<TransportFailureKind, FailureKind> = {
 export class HttpClient {
   /** Requests wait for this before they read the token (see holdUntil). */
   private held: Promise<unknown> = Promise.resolve();
+  private readonly refusedListeners = new Set<() => void>();
 
   constructor(
     private readonly transport: HttpTransport,
@@ -66,6 +67,12 @@ export class HttpClient {
    */
   holdUntil(until: Promise<unknown>): void {
     this.held = Promise.all([this.held, until.catch(() => undefined)]);
+  }
+
+  /** Calls `listener` for every answer 401: the server no longer takes the session. */
+  onRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
   }
 
   get(url: string, options?: RequestOptions): Promise<HttpResponse> {
@@ -114,6 +121,7 @@ export class HttpClient {
     } catch (error) {
       throw new HttpError({ status: 0, body: '', kind: error instanceof TransportError ? KIND_OF[error.kind] : FailureKind.NoAnswer });
     }
+    if (response.status === 401) for (const listener of [...this.refusedListeners]) listener();
     if (response.status < 200 || response.status > 299) {
       throw new HttpError({ status: response.status, body: response.body ?? '', kind: FailureKind.FailureAnswer });
     }
