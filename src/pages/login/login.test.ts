@@ -7,7 +7,7 @@ import { createTestApp, json, routeTransport, settle, type TestApp } from '../..
 import { LoginPage, loginFailureMessage, SESSION_NOT_STORED_MESSAGE } from './login';
 
 function build(t: TestApp, params: Record<string, unknown> = {}): LoginPage {
-  return new LoginPage(new NavParams(params), t.events, t.authService, t.utils, t.nav, t.overlays);
+  return new LoginPage(new NavParams(params), t.events, t.authService, t.utils, t.nav, t.overlays, t.startCheck);
 }
 
 describe('LoginPage', () => {

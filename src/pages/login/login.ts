@@ -19,6 +19,7 @@ import { Overlays } from '../../platform/overlays';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { Utils } from '../../providers/utils/utils';
 import { LinkStart } from '../../app/link-start';
+import { StartCheck } from '../../app/start-check';
 import { defineElements, inputText } from '../ionic-elements';
 
 export const SESSION_NOT_STORED_MESSAGE = 'The session could not be stored on this device, so you cannot stay logged in. Please try again.';
@@ -74,6 +75,8 @@ export class LoginPage {
     private readonly utils: Utils,
     private readonly navCtrl: Navigation,
     private readonly overlays: Overlays,
+    /** What the start's session question left to say, and its "Try again". */
+    readonly startCheck: StartCheck,
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
   ) {
@@ -88,6 +91,11 @@ export class LoginPage {
     }
   }
 
+  /** The message line: this screen's own message, else what the start's session question left to say. */
+  shownMessage(): string {
+    return this.errorMessage() || this.startCheck.message();
+  }
+
   /** A field of blanks counts as filled; only empty fields keep the button disabled. */
   canLogin(): boolean {
     return this.user.name !== '' && this.user.password !== '';
@@ -97,6 +105,8 @@ export class LoginPage {
     // The submit key and the form's own submission may both fire for one press.
     if (!this.canLogin() || this.busy) return;
     this.busy = true;
+    // From now on the line tells how this login went.
+    this.startCheck.clear();
     const loading = this.overlays.loading('Logging in...');
     try {
       const answer = await this.authService.login(this.user.name, this.user.password, false);

@@ -1,27 +1,12 @@
 import { Injectable } from '@angular/core';
+import { KEY_ID, KEY_STORE, openSealed, RECORD_STORE, seal, storedKey, unseal } from '../../sealed-record.js';
 import { SecureStore, SecureStoreUnavailableError, SerialQueue } from '../key-value-store';
-
-const DB_NAME = 'velmora-secure';
-const KEY_STORE = 'keys';
-const RECORD_STORE = 'records';
-const KEY_ID = 'record-key';
-
-interface SealedRecord {
-  iv: Uint8Array;
-  data: ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 /**
  * Records encrypted at rest: AES-GCM under a non-extractable WebCrypto key that lives in
  * IndexedDB, so neither the key nor any byte of the plain record is readable from storage.
- * Without WebCrypto or IndexedDB nothing is stored, never in the clear.
+ * Without WebCrypto or IndexedDB nothing is stored, never in the clear. The format is
+ * src/sealed-record.js, which the page's start script reads the session record with too.
  */
 @Injectable()
 export class WebSecureStore extends SecureStore {
@@ -33,10 +18,7 @@ export class WebSecureStore extends SecureStore {
     return this.queue.run(async () => {
       if (!this.available()) return null;
       const db = await this.open();
-      const sealed = await request(db.transaction(RECORD_STORE, 'readonly').objectStore(RECORD_STORE).get(key) as IDBRequest<SealedRecord | undefined>);
-      if (!sealed) return null;
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.cryptoKey(), sealed.data);
-      return JSON.parse(new TextDecoder().decode(plain)) as T;
+      return (await unseal(db, key, () => this.cryptoKey())) as T | null;
     });
   }
 
@@ -44,10 +26,9 @@ export class WebSecureStore extends SecureStore {
     return this.queue.run(async () => {
       if (!this.available()) throw new SecureStoreUnavailableError();
       const db = await this.open();
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(JSON.stringify(value)));
+      const sealed = await seal(value, await this.cryptoKey());
       const tx = db.transaction(RECORD_STORE, 'readwrite');
-      tx.objectStore(RECORD_STORE).put({ iv, data } satisfies SealedRecord, key);
+      tx.objectStore(RECORD_STORE).put(sealed, key);
       await this.done(tx);
     });
   }
@@ -67,16 +48,10 @@ export class WebSecureStore extends SecureStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(KEY_STORE);
-        req.result.createObjectStore(RECORD_STORE);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new SecureStoreUnavailableError());
-      req.onblocked = () => reject(new SecureStoreUnavailableError());
-    });
+    this.db ??= openSealed(true).then(
+      (db) => db ?? Promise.reject(new SecureStoreUnavailableError()),
+      (error: unknown) => Promise.reject(error instanceof DOMException ? error : new SecureStoreUnavailableError()),
+    );
     this.db.catch(() => (this.db = null));
     return this.db;
   }
@@ -84,7 +59,7 @@ export class WebSecureStore extends SecureStore {
   private cryptoKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const db = await this.open();
-      const existing = await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID) as IDBRequest<CryptoKey | undefined>);
+      const existing = await storedKey(db);
       if (existing) return existing;
       const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       const tx = db.transaction(KEY_STORE, 'readwrite');
