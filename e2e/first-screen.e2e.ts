@@ -126,12 +126,15 @@ describe('the first screen before the app has loaded', () => {
     const { page, context, problems, release } = await heldPhone(stack);
     const first = page.locator('#first-screen');
     await first.getByRole('textbox', { name: 'Server address' }).fill(stack.demo.url);
+    // This page's own check of the address, answered (another test's would not tell, and one still
+    // on its way when this test ends would be counted by the next).
+    const checked = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/authstate');
     await first.getByRole('button', { name: 'Connect' }).click();
     release();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
     expect(await first.count()).toBe(0);
-    expect(stack.demo.requests.some((r) => r.method === 'POST' && r.url === '/authstate')).toBe(true);
+    expect((await checked).ok()).toBe(true);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -398,6 +398,7 @@ describe('VelmoraMobileApp offline start', () => {
       routeTransport({
         '/sites/currentUser': answer([SITE, { _id: 'site-ops', name: 'Operations' }]),
         '/favoritedocs/get/all': answer([]),
+        '/recentdocs/all': () => ({ status: 401, body: 'Session expired' }),
         'POST /authstate': () => (down ? Promise.reject(new Error('offline')) : json({ success: true })),
       }),
     );
@@ -437,5 +438,17 @@ describe('VelmoraMobileApp offline start', () => {
     start(t);
     await settle();
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+  });
+
+  it('stays on Login after a session ended with a 401, when started again on the same stores', async () => {
+    const t = await phoneWithCopies({ favorites: true });
+    t.utils.setSelectedSite({ _id: 'site-ops', name: 'Operations' });
+    await t.documentsRepo.getRecentDocs();
+    await settle();
+    const again = createTestApp(t.transport, { store: t.store, secureStore: t.secureStore });
+    again.network.set(false);
+    start(again);
+    await settle();
+    expect(again.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
   });
 });

@@ -56,6 +56,8 @@ export class VelmoraMobileApp implements AfterViewInit {
   readonly filterMarks = signal<(FilterMark | null)[]>([]);
   /** The menus' content is built once their elements are defined; they are closed until then. */
   readonly menusReady = signal(false);
+  /** Whether the main menu may stand beside the screen on a wide window: not beside Login. */
+  readonly paneWanted = signal(false);
   /** Set while the device has no network: a banner says so. */
   readonly offline = signal(false);
 
@@ -117,6 +119,11 @@ export class VelmoraMobileApp implements AfterViewInit {
     } else {
       this.menusReady.set(true);
     }
+  }
+
+  /** The stack is about to show another screen (its name is known from the moment it was asked for). */
+  screenChanging(): void {
+    this.paneWanted.set(this.nav.activeName() !== SCREENS.LoginPage);
   }
 
   /** Settles once the first screen is up: the editor shown, or the routing by auth state done. */
@@ -207,11 +214,13 @@ export class VelmoraMobileApp implements AfterViewInit {
 
   /**
    * A start without network, with a session record: the Favorites of the site whose lists were
-   * kept last, else Sites, each from its copy. True once a screen is shown; without a record the
-   * user stays on Login.
+   * kept last, else Sites, each from its copy. True once a screen is shown; without a record, or
+   * after a 401, the user stays on Login.
    */
   private async startOffline(): Promise<boolean> {
     if (!this.copies || !(await this.authService.getAuthInfoData())) return false;
+    // After a 401 the session is over: its lists are not shown until the next login.
+    if (!(await this.copies.available().catch(() => false))) return false;
     const site = await this.copies.lastSite().catch(() => null);
     void this.getUsername();
     if (site) this.utils.setSelectedSite(site);

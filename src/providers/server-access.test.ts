@@ -7,7 +7,7 @@ import { ServerSettingsEditor } from '../pages/editors/server-settings-editor/se
 import { NavParams } from '../platform/nav-data';
 import { FakeHttpTransport, MemorySecureStore } from '../platform/testing/fakes';
 import { REQUEST_TIME_LIMIT } from './http-client/http-client';
-import { normalizeServerAddress, thumbnailAddress, thumbnailSrcset } from './utils/utils';
+import { normalizeServerAddress, thumbnailAddress } from './utils/utils';
 import { createTestApp, json, settle, type TestApp } from '../testing/harness';
 import { SelectSiteError, type PendingLogin } from './auth-service/auth-service';
 
@@ -480,6 +480,8 @@ describe('server addresses', () => {
 
   it.each([
     ['/thumbnails/a.png', 'http://h:3000/thumbnails/a.png'],
+    // A signed address is used as the server gave it, nothing added.
+    ['/thumb?id=7&sig=a%2Fb', 'http://h:3000/thumb?id=7&sig=a%2Fb'],
     ['thumbnails/a b.png', 'http://h:3000/thumbnails/a%20b.png'],
     ['http://h:3000/t.png', 'http://h:3000/t.png'],
     ['//evil.example/t.png', 'http://h:3000//evil.example/t.png'],
@@ -493,19 +495,6 @@ describe('server addresses', () => {
     [5, ''],
   ])('the thumbnail %j is shown from %j', (thumbnail, expected) => {
     expect(thumbnailAddress('http://h:3000', thumbnail)).toBe(expected);
-  });
-
-  it.each([
-    ['/thumbnails/a.png', 'http://h:3000/thumbnails/a.png 1x, http://h:3000/thumbnails/a.png?scale=2 2x, http://h:3000/thumbnails/a.png?scale=3 3x'],
-    ['/thumb?id=7&v=2', 'http://h:3000/thumb?id=7&v=2 1x, http://h:3000/thumb?id=7&v=2&scale=2 2x, http://h:3000/thumb?id=7&v=2&scale=3 3x'],
-    ['/thumb?', 'http://h:3000/thumb? 1x, http://h:3000/thumb?scale=2 2x, http://h:3000/thumb?scale=3 3x'],
-    ['/t.png#p?x', 'http://h:3000/t.png#p?x 1x, http://h:3000/t.png?scale=2#p?x 2x, http://h:3000/t.png?scale=3#p?x 3x'],
-    ['/t,1.png', 'http://h:3000/t,1.png 1x, http://h:3000/t,1.png?scale=2 2x, http://h:3000/t,1.png?scale=3 3x'],
-    ['/t.png?a=,', ''],
-    ['https://evil.example/t.png', ''],
-    ['', ''],
-  ])('the thumbnail %j is offered for each pixel ratio as %j', (thumbnail, expected) => {
-    expect(thumbnailSrcset(thumbnailAddress('http://h:3000', thumbnail))).toBe(expected);
   });
 });
 

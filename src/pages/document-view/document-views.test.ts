@@ -219,6 +219,17 @@ describe('DocumentView: views', () => {
     expect(view.shareNote()).toBe(FILTERS_LEFT_OUT);
   });
 
+  it('puts nothing into a report that came without a filter list, and says so', async () => {
+    const p = await phone();
+    const view = await p.open(REPORT);
+    await p.shell({ messageId: 'reportLoaded', sourceDoc: 'report', object: [region()] });
+    await p.shell({ messageId: 'drill', sourceDoc: 'report', object: { documentId: 'r2', documentName: 'Detail' } });
+    await p.shell({ messageId: 'reportLoaded', sourceDoc: 'report' });
+    view.applyFilterStates(SOUTH);
+    expect(p.updates()).toEqual([]);
+    expect(view.filtersNote()).toBe(skippedNote(['Region']));
+  });
+
   it('puts nothing meant for a document into the one drilled to', async () => {
     const p = await phone();
     const view = await p.open(DASHBOARD, { filters: SOUTH });

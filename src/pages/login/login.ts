@@ -11,6 +11,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { EnterPressDirective } from '../../components/enter-press/enter-press';
 import { FailureKind, isErrorEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
+import { isOwnLoginMessage, SESSION_NOT_STORED_MESSAGE } from '../../core/login-messages';
 import { MODALS, POPOVERS, SCREENS } from '../../core/screens';
 import { EventBus } from '../../platform/event-bus';
 import { NavParams } from '../../platform/nav-data';
@@ -22,7 +23,7 @@ import { LinkStart } from '../../app/link-start';
 import { StartCheck } from '../../app/start-check';
 import { defineElements, inputText } from '../ionic-elements';
 
-export const SESSION_NOT_STORED_MESSAGE = 'The session could not be stored on this device, so you cannot stay logged in. Please try again.';
+export { SESSION_NOT_STORED_MESSAGE } from '../../core/login-messages';
 
 /**
  * What Login shows after a failed login: `line`, the app's own words, and `quoted`, the server's
@@ -82,8 +83,8 @@ export class LoginPage {
   ) {
     defineElements(defineHeader, defineToolbar, defineButtons, defineButton, defineContent, defineList, defineItem, defineInput, defineText);
     const message = navParams.get<unknown>('message');
-    // The reason an ended session gives is the server's text.
-    if (typeof message === 'string' && message) this.serverMessage.set(message);
+    // The reason an ended session gives is the server's text, unless it is one of the app's own.
+    if (typeof message === 'string' && message) (isOwnLoginMessage(message) ? this.errorMessage : this.serverMessage).set(message);
     // A login whose session record could not be kept ends here; say so on every Login screen until the next try.
     if (this.authService.sessionStoreFailed) {
       this.errorMessage.set(SESSION_NOT_STORED_MESSAGE);

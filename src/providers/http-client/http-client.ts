@@ -69,6 +69,11 @@ export class HttpClient {
     this.held = Promise.all([this.held, until.catch(() => undefined)]);
   }
 
+  /** Settles once the holds set so far have: a token read after it is of the current server. */
+  async whenReleased(): Promise<void> {
+    await this.held;
+  }
+
   /** Calls `listener` for every answer 401: the server no longer takes the session. */
   onRefused(listener: () => void): () => void {
     this.refusedListeners.add(listener);

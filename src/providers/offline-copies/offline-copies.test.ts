@@ -96,6 +96,32 @@ describe('OfflineCopies', () => {
     expect(copyTimeOf(await t.documentsRepo.getFavoriteDocs())).not.toBeNull();
   });
 
+  it('shows none after a 401 to an app started again on the same stores either, until the next login', async () => {
+    await t.documentsRepo.getFavoriteDocs();
+    await t.sitesRepo.getSites();
+    await settle();
+    server.faults.add({ path: '/recentdocs/all', status: 401, body: 'Session expired', times: 1 });
+    await t.documentsRepo.getRecentDocs();
+    await settle();
+    const restart = () => {
+      const again = createTestApp(new FetchTransport(), { store: t.store, secureStore: t.secureStore });
+      again.utils.serverAddress = server.url;
+      again.authService.setServerAddress(server.url);
+      again.utils.setSelectedSite({ _id: 'site-sales', name: 'site-sales' });
+      return again;
+    };
+    const again = restart();
+    server.faults.add({ path: '/favoritedocs/get/all', close: true });
+    expect(isErrorEnvelope(await again.documentsRepo.getFavoriteDocs())).toBe(true);
+    expect(await again.offlineCopies.lastSite()).toBeNull();
+    server.faults.clear();
+    await login(again, 'demo');
+    const after = restart();
+    server.faults.add({ path: '/favoritedocs/get/all', close: true });
+    expect(copyTimeOf(await after.documentsRepo.getFavoriteDocs())).not.toBeNull();
+    expect(await after.offlineCopies.lastSite()).toMatchObject({ _id: 'site-sales' });
+  });
+
   it('keeps each site apart, and removes the copies at Log Out and at the login of another user', async () => {
     await t.documentsRepo.getFavoriteDocs();
     await t.sitesRepo.getSites();

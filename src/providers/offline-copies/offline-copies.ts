@@ -10,6 +10,8 @@ import { Utils } from '../utils/utils';
 /** The index of the kept copies: which list of whom each record holds, when it was loaded, its size. */
 export const COPIES_INDEX_KEY = 'offlineCopies';
 const COPY_KEY_PREFIX = 'offlineCopy:';
+/** Present from a 401 until the next login: no copy is shown meanwhile, across restarts too. */
+export const COPIES_LOCK_KEY = 'offlineCopiesLocked';
 
 /** All copies together stay below this many bytes of JSON; the oldest go first. */
 export const COPIES_SIZE_LIMIT = 5 * 1024 * 1024;
@@ -92,8 +94,8 @@ function isIndexEntry(value: unknown): value is IndexEntry {
 export class OfflineCopies {
   private readonly queue = new SerialQueue();
   private index: IndexEntry[] | null = null;
-  /** Set by an ended session (401): the copies wait for the next login. */
-  private locked = false;
+  /** Whether an ended session (401) holds the copies back until the next login; read once from the store. */
+  private locked: Promise<boolean> | null = null;
   /** Raised by every removal: an answer to a load started before it is not kept. */
   private generation = 0;
 
@@ -118,8 +120,8 @@ export class OfflineCopies {
       if (owner && generation === this.generation) void this.save(owner, name, JSON.stringify(answer)).catch(() => undefined);
       return answer;
     }
-    if (answer.error.status === 401) this.locked = true;
-    if (!owner || this.locked || !copyMayServe(answer)) return answer;
+    if (answer.error.status === 401) this.lock();
+    if (!owner || !copyMayServe(answer) || (await this.isLocked())) return answer;
     const copy = await this.read<T>(owner, name).catch(() => null);
     return copy ?? answer;
   }
@@ -131,7 +133,7 @@ export class OfflineCopies {
   async lastSite(): Promise<Site | null> {
     const origin = originOfAddress(this.utils.serverAddress);
     const user = userNameOf((await this.authTokenStorage.getAuthInfo())?.user);
-    if (!origin || !user || this.locked) return null;
+    if (!origin || !user || (await this.isLocked())) return null;
     return this.queue.run(async () => {
       const mine = (await this.entries()).filter((e) => e.origin === origin && e.user === user);
       const newest = mine
@@ -148,15 +150,36 @@ export class OfflineCopies {
 
   /** A login: the copies of every other user and server go; those of this user are shown again. */
   loggedIn(address: string, user: unknown): Promise<void> {
-    this.locked = false;
+    this.locked = Promise.resolve(false);
+    void this.queue.run(() => this.secureStore.remove(COPIES_LOCK_KEY)).catch(() => undefined);
     const origin = originOfAddress(address);
     const name = userNameOf(user);
     return this.removeWhere((entry) => entry.origin !== origin || entry.user !== name);
   }
 
+  /** Whether the copies may be shown: not after a 401 before the next login. */
+  async available(): Promise<boolean> {
+    return !(await this.isLocked());
+  }
+
   /** Log Out, or the server left: no copy stays. */
   removeAll(): Promise<void> {
     return this.removeWhere(() => true);
+  }
+
+  /** A lock that cannot be read holds the copies back: they could be another session's to hide. */
+  private isLocked(): Promise<boolean> {
+    this.locked ??= this.secureStore.get<unknown>(COPIES_LOCK_KEY).then(
+      (stored) => stored !== null,
+      () => true,
+    );
+    return this.locked;
+  }
+
+  /** Kept in the store, so that a restart does not show the copies either; where it cannot be, they go. */
+  private lock(): void {
+    this.locked = Promise.resolve(true);
+    void this.queue.run(() => this.secureStore.set(COPIES_LOCK_KEY, true)).catch(() => this.removeAll().catch(() => undefined));
   }
 
   private async owner(name: CopyName): Promise<Owner | null> {

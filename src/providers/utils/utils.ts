@@ -30,7 +30,9 @@ export function normalizeServerAddress(text: string): string | null {
 /**
  * The address of a list item's thumbnail, or '' when it has none or it would leave the server: a
  * path is appended to the server address, anything else resolved against it, and the result is
- * used only on the server's own origin (no image request may go elsewhere).
+ * used only on the server's own origin (no image request may go elsewhere). Nothing is added to
+ * it: a server may sign its addresses or refuse parameters it does not know, and it sends a
+ * picture large enough for the screen itself.
  */
 export function thumbnailAddress(serverAddress: string, thumbnail: unknown): string {
   if (typeof thumbnail !== 'string' || thumbnail === '') return '';
@@ -41,26 +43,6 @@ export function thumbnailAddress(serverAddress: string, thumbnail: unknown): str
   } catch {
     return '';
   }
-}
-
-/** Pixel ratios beyond 1 that a thumbnail is asked for, as "scale=2" and "scale=3". */
-export const THUMBNAIL_SCALES: readonly number[] = [2, 3];
-
-/**
- * The candidates of a thumbnail for screens of 1x, 2x and 3x: the address itself, and the
- * address asking for the picture drawn at that ratio ("scale=2"), added to a query it has and
- * before its fragment. A server that ignores the parameter serves its one picture for each, which
- * is then shown as before. `address` is the result of `thumbnailAddress`; '' gives ''. An address
- * ending in a comma would be cut in a candidate list: it gets none (the picture is its 1x).
- */
-export function thumbnailSrcset(address: string): string {
-  if (address === '' || address.endsWith(',') || /\s/.test(address)) return '';
-  const hash = address.indexOf('#');
-  const base = hash < 0 ? address : address.slice(0, hash);
-  const fragment = hash < 0 ? '' : address.slice(hash);
-  const joiner = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&';
-  const scaled = THUMBNAIL_SCALES.map((scale) => `${base}${joiner}scale=${scale}${fragment} ${scale}x`);
-  return [`${address} 1x`, ...scaled].join(', ');
 }
 
 /**
@@ -76,15 +58,24 @@ export function wellFormed(text: string): string {
 export class Utils {
   /** Held in a signal, so that a screen that names the server follows it. */
   private readonly address = signal('');
+  private readonly addressListeners = new Set<() => void>();
   get serverAddress(): string {
     return this.address();
   }
   set serverAddress(address: string) {
+    if (address === this.address()) return;
     this.address.set(address);
+    for (const listener of [...this.addressListeners]) listener();
   }
   private selectedSite: Site | null = null;
 
   constructor(private readonly settingsStorage: SettingsStorage) {}
+
+  /** Calls `listener` each time the server address changes; the returned function stops the calls. */
+  onAddressChange(listener: () => void): () => void {
+    this.addressListeners.add(listener);
+    return () => this.addressListeners.delete(listener);
+  }
 
   /**
    * The stored address, read through the same check as a typed one and yielded in its usable
