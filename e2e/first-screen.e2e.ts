@@ -379,12 +379,12 @@ describe('a start with a session stored, before the app has loaded', () => {
 
     // A record that no longer decrypts counts as none, for the page as for the app.
     await page.evaluate(
-      () =>
+      (key) =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open('velmora-secure', 1);
           open.onsuccess = () => {
             const tx = open.result.transaction('records', 'readwrite');
-            tx.objectStore('records').put({ iv: new Uint8Array(12), data: new Uint8Array(40).buffer }, 'authInfo');
+            tx.objectStore('records').put({ iv: new Uint8Array(12), data: new Uint8Array(40).buffer }, key);
             tx.oncomplete = () => {
               open.result.close();
               resolve();
@@ -393,6 +393,7 @@ describe('a start with a session stored, before the app has loaded', () => {
           };
           open.onerror = () => reject(open.error);
         }),
+      `authInfo@${new URL(stack.demo.url).origin}`,
     );
     stack.demo.clearRequests();
     await page.reload();

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, signal, ViewChild, type AfterViewInit } from '@angular/core';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, ElementRef, signal, ViewChild, type AfterViewInit } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
@@ -17,6 +17,8 @@ import { NetworkStatus } from '../platform/network-status';
 import { Overlays } from '../platform/overlays';
 import { AuthService } from '../providers/auth-service/auth-service';
 import { OfflineCopies } from '../providers/offline-copies/offline-copies';
+import { originOf, ServerList, serverLabel } from '../providers/servers/server-list';
+import type { ServerChosen } from '../pages/editors/server-settings-editor/server-settings-editor';
 import { Utils } from '../providers/utils/utils';
 import { EVENTS } from '../core/events';
 import { defineElements } from '../pages/ionic-elements';
@@ -60,8 +62,12 @@ export class VelmoraMobileApp implements AfterViewInit {
   readonly paneWanted = signal(false);
   /** Set while the device has no network: a banner says so. */
   readonly offline = signal(false);
+  /** The server in use as the menu's title names it: its name, or its host. */
+  readonly serverName = computed(() => serverLabel(this.utils.serverAddress, this.servers?.servers() ?? []));
 
   @ViewChild('nav', { static: true }) private navElement?: ElementRef<HTMLElement>;
+  /** The origin of the server whose screens are shown. */
+  private shownServer = '';
   /** Settles once the first Login screen is in the stack and drawn. */
   private readonly firstRootShown: Promise<void>;
 
@@ -82,6 +88,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly network?: NetworkStatus,
     /** Where an offline start goes; without it, such a start stays on Login. */
     private readonly copies?: OfflineCopies,
+    /** The server list; without it there is the one server in use only. */
+    private readonly servers?: ServerList,
   ) {
     defineElements(defineApp, defineContent, defineList, defineItem);
     if (network) {
@@ -95,11 +103,13 @@ export class VelmoraMobileApp implements AfterViewInit {
       await this.device.hideSplash();
     });
     this.initPagesMenu();
+    void this.servers?.entries().catch(() => undefined);
     this.subscribeOnFilterLoaded();
     // Work kept back from the start (menus, the service worker) may begin once the first screen is up.
     const release = () => this.afterStart.release();
     void this.loadServerSettings().then(release, release);
     this.events.subscribe(EVENTS.siteSelected, () => this.initPagesMenu());
+    this.events.subscribe(EVENTS.serverChosen, (chosen) => this.serverChosen(chosen as ServerChosen));
     this.events.subscribe(EVENTS.userLoggedIn, () => {
       this.utils.setSelectedSite(null);
       // The login may be another user's (after an expired session, no Log Out came first).
@@ -139,6 +149,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     let address: string | null;
     try {
       address = await this.utils.getVelmoraServerAddress();
+      // Where an administrator allows only the servers set up, another one stored counts as none.
+      if (address && this.servers && !(await this.servers.mayUse(address))) address = null;
     } catch {
       // A record that cannot be read counts as no address.
       address = null;
@@ -165,6 +177,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     }
     if (drawn !== 'login') this.firstScreen.withdraw();
     drawLogin();
+    this.shownServer = originOf(address);
     this.authService.setServerAddress(address);
     const answer = await this.authService.checkAuthState();
     const state = authStateOf(answer);
@@ -228,6 +241,32 @@ export class VelmoraMobileApp implements AfterViewInit {
     // Built once the screen is there, so that its entry is the one highlighted.
     this.initPagesMenu();
     return true;
+  }
+
+  /** The main menu's server line: the server list, to pick another server or add one (its field empty). */
+  openServerList(): void {
+    this.closeMenu('mainMenu');
+    void this.overlays.modal(MODALS.ServerSettingsEditor);
+  }
+
+  /**
+   * Another server is in use: the one left keeps its session. The app goes on as a restart on the
+   * new one would: to its Sites on a live session, else to Login; the last document's filters go.
+   */
+  private serverChosen(chosen: ServerChosen): void {
+    const previous = this.shownServer;
+    this.shownServer = originOf(chosen.address);
+    if (!previous || previous === this.shownServer) return;
+    this.filterItems.set([]);
+    this.username.set('');
+    this.userlastname.set('');
+    this.initPagesMenu();
+    if (chosen.live) {
+      void this.getUsername();
+      if (!this.links?.openPending()) void this.nav.setRoot(SCREENS.SitesPage);
+    } else if (this.nav.activeName() !== SCREENS.LoginPage) {
+      void this.nav.setRoot(SCREENS.LoginPage);
+    }
   }
 
   showServerSettings(shown?: () => void): void {

@@ -8,4 +8,6 @@ export const EVENTS = {
   filterMenuClosed: 'document:filterMenuClosed',
   /** The filter menu's "Views" button was tapped: the viewer shows the document's views. */
   viewsRequested: 'document:viewsRequested',
+  /** A server of the list answered and is now in use (a `ServerChosen`). */
+  serverChosen: 'servers:serverChosen',
 } as const;

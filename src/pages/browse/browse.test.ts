@@ -124,10 +124,10 @@ describe('BrowsePage', () => {
     };
     const store = new MemoryKeyValueStore();
     secure = new MemorySecureStore();
-    await secure.set('authInfo', { authToken: 'tok', user: {} });
     utils = new Utils(new SettingsStorage(store));
     utils.serverAddress = ADDRESS;
-    const tokens = new AuthTokenStorage(store, secure);
+    const tokens = new AuthTokenStorage(store, secure, utils);
+    await tokens.setAuthInfo({ authToken: 'tok', user: {} });
     repo = new DocumentsRepo(new HttpClient(server.transport, tokens), utils, new OfflineCopies(secure, tokens, utils));
     nav = new FakeNavigation();
     menus = new FakeMenus();
@@ -495,7 +495,7 @@ describe('BrowsePage', () => {
 
   it('shows the last copy of a folder page that does not arrive, with its time, and the next load clears the line', async () => {
     // A user whose lists are kept: a named user on a selected site.
-    await secure.set('authInfo', { authToken: 'tok', user: { userName: 'ann' } });
+    await new AuthTokenStorage(new MemoryKeyValueStore(), secure, utils).setAuthInfo({ authToken: 'tok', user: { userName: 'ann' } });
     utils.setSelectedSite(SITE);
     const first = await open();
     await enter(first, 'A');

@@ -65,12 +65,13 @@ export class PreparedShell {
     private readonly http: HttpClient,
   ) {
     if (!host.canMoveFrames()) return;
-    // Log in, log out, a new token, another server (its session record goes), a 401, a site switch.
+    // Log in, log out, a new token, another server chosen, a 401, a site switch.
     authTokenStorage.onChange(() => this.drop());
     // The address changes before the old server's record is removed: a frame of it must not outlive it.
     utils.onAddressChange(() => this.drop());
     http.onRefused(() => this.drop());
     events.subscribe(EVENTS.siteSelected, () => this.drop());
+    events.subscribe(EVENTS.serverChosen, () => this.drop());
     host.watchVisibility((visible) => this.visibilityChanged(visible));
   }
 
@@ -133,13 +134,14 @@ export class PreparedShell {
   private async prepare(siteId: ServerId, drops: number): Promise<void> {
     const active = this.navigation.activeName();
     if (active === undefined || !LIST_SCREENS.includes(active)) return;
-    // The token and the address must be of one server: the address is taken first, and the
-    // record is read only once a server left behind has had its record removed.
+    // The token and the address must be of one server: the address is taken first, and only the
+    // session record bound to its origin is read.
     const server = this.utils.serverAddress;
+    const origin = originOf(server);
+    if (!origin) return;
     let token: unknown;
     try {
-      await this.http.whenReleased();
-      token = (await this.authTokenStorage.getAuthInfo())?.authToken;
+      token = (await this.authTokenStorage.getAuthInfo(origin))?.authToken;
     } catch {
       return;
     }

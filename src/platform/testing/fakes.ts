@@ -1,6 +1,7 @@
 import type { ModalName, NavData, PopoverName, ScreenName } from '../../core/screens';
 import type { ReceivedMessage } from '../../core/shell-message';
 import { Device } from '../device';
+import { ManagedConfig } from '../managed-config';
 import { FirstScreen, type FirstScreenKind } from '../first-screen';
 import { FrameHost, type HostedFrame, type HostedFrameSpec } from '../frame-host';
 import { FrameMessenger, type MessageListener } from '../frame-messenger';
@@ -393,5 +394,17 @@ export class FakeNetworkStatus extends NetworkStatus {
   }
   get watchers(): number {
     return this.listeners.size;
+  }
+}
+
+/** A managed configuration set by the test (none unless given). */
+export class FakeManagedConfig extends ManagedConfig {
+  reads = 0;
+  constructor(public config: unknown = null) {
+    super();
+  }
+  async read(): Promise<unknown> {
+    this.reads++;
+    return this.config;
   }
 }

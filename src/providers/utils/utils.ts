@@ -53,7 +53,7 @@ export function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
-/** The in-memory server address and selected site of this run of the app. */
+/** The in-memory server address of this run of the app, and the site selected on each server. */
 @Injectable({ providedIn: 'root' })
 export class Utils {
   /** Held in a signal, so that a screen that names the server follows it. */
@@ -67,7 +67,8 @@ export class Utils {
     this.address.set(address);
     for (const listener of [...this.addressListeners]) listener();
   }
-  private selectedSite: Site | null = null;
+  /** The site chosen on each server (by origin) in this run; switching back finds it again. */
+  private readonly selectedSites = new Map<string, Site>();
 
   constructor(private readonly settingsStorage: SettingsStorage) {}
 
@@ -99,11 +100,18 @@ export class Utils {
     return this.settingsStorage.saveServerSettings({ ...settings, address });
   }
 
+  private origin(): string {
+    const address = normalizeServerAddress(this.serverAddress);
+    return address === null ? '' : new URL(address).origin;
+  }
+
+  /** The site chosen on the server in use. */
   getSelectedSite(): Site | null {
-    return this.selectedSite;
+    return this.selectedSites.get(this.origin()) ?? null;
   }
 
   setSelectedSite(site: Site | null): void {
-    this.selectedSite = site ?? null;
+    if (site) this.selectedSites.set(this.origin(), site);
+    else this.selectedSites.delete(this.origin());
   }
 }
