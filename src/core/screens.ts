@@ -19,6 +19,7 @@ export const MODALS = {
   FilterAttributeEditor: 'FilterAttributeEditor',
   FilterMeasureEditor: 'FilterMeasureEditor',
   FilterDateEditor: 'FilterDateEditor',
+  ViewsPage: 'ViewsPage',
 } as const;
 export type ModalName = (typeof MODALS)[keyof typeof MODALS];
 
