@@ -12,6 +12,9 @@ import { Menus } from '../platform/menus';
 import { Navigation } from '../platform/navigation';
 import { NetworkStatus } from '../platform/network-status';
 import { Overlays } from '../platform/overlays';
+import { ManagedConfig } from '../platform/managed-config';
+import { NativeManagedConfig } from '../platform/adapters/native-managed-config';
+import { WebManagedConfig } from '../platform/adapters/web-managed-config';
 import { DeviceAdapter } from '../platform/adapters/device-adapter';
 import { FetchTransport } from '../platform/adapters/fetch-transport';
 import { IonicMenus } from '../platform/adapters/ionic-menus';
@@ -103,5 +106,6 @@ export const appConfig: ApplicationConfig = {
     { provide: Sharing, useClass: PlatformSharing },
     { provide: AppLinks, useClass: PlatformAppLinks },
     { provide: BrowserHistory, useClass: WindowHistory },
+    { provide: ManagedConfig, useClass: Capacitor.isNativePlatform() ? NativeManagedConfig : WebManagedConfig },
   ],
 };

@@ -6,4 +6,6 @@ export const EVENTS = {
   filterItemSelected: 'document:filterItemSelected',
   /** The filter menu has closed; a startup document then gives the main menu back. */
   filterMenuClosed: 'document:filterMenuClosed',
+  /** A server of the list answered and is now in use (a `ServerChosen`). */
+  serverChosen: 'servers:serverChosen',
 } as const;

@@ -12,3 +12,4 @@ export * from './first-screen';
 export * from './sharing';
 export * from './app-links';
 export * from './network-status';
+export * from './managed-config';

@@ -9,10 +9,11 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToast } from '@ionic/angular/ion-toast';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-import { DocumentRowComponent, STAR_OUTLINE_PATH, STAR_PATH, type RowLook } from '../../components/document-row/document-row';
+import { DocumentRowComponent, favoriteStarLabel, STAR_OUTLINE_PATH, STAR_PATH, type RowLook } from '../../components/document-row/document-row';
 import { ListMessageComponent } from '../../components/list-message/list-message';
 import { isServerId, type DocumentItem, type ServerId, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
@@ -27,7 +28,7 @@ import { NetworkStatus } from '../../platform/network-status';
 import { Overlays, type TapEvent } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { copyLine } from '../../providers/offline-copies/offline-copies';
-import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage, documentTypeOf, refusedOffline } from '../base-page/base-page';
 import { PreparedShell } from '../document-view/prepared-shell';
 import type { Refresher } from '../document-list/document-list';
@@ -37,7 +38,7 @@ import {
   firstVisibleIndex,
   ListViewportDirective,
   offsetOfIndex,
-  ROW_LAYOUT,
+  rowLayout,
   sameWindow,
   tileLayout,
   windowFor,
@@ -55,7 +56,6 @@ import {
 const WINDOW_STEP_ROWS = 16;
 
 /** The addresses of an item without a thumbnail: none, and no request. */
-const NO_PICTURE = { src: '', srcset: '' } as const;
 
 export const LOADING_CONTENT_TEXT = 'Loading Content...';
 export const ROOT_FOLDER_NAME = 'Browse';
@@ -67,6 +67,20 @@ const DOCUMENT_ICONS: Readonly<Record<string, string>> = {
   reportbuilder: 'assets/img/report-ico.svg',
   dashboard: 'assets/img/dashboard-ico.svg',
 };
+
+/** How long the note of what "More" brought stays. */
+export const MORE_NOTE_MS = 3000;
+
+/**
+ * What a "More" brought: how many items, and where they went. In the server's order they come
+ * after the last one shown; in a chosen order they are sorted in among the others.
+ */
+export function arrivedText(count: number, order: boolean | null): string {
+  if (count === 0) return 'No more items';
+  const items = count === 1 ? '1 more item' : `${count} more items`;
+  if (order === null) return `${items} below`;
+  return `${items}, sorted in ${order ? 'A to Z' : 'Z to A'}`;
+}
 
 /** Colour roles of a star: "warn" is highlighted, "disabled" dimmed. */
 export type FavoriteIconColor = 'warn' | 'disabled';
@@ -101,6 +115,7 @@ export function sortByName(items: readonly DocumentItem[], ascending: boolean): 
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    IonToast,
     ListViewportDirective,
     DocumentRowComponent,
     ListMessageComponent,
@@ -117,16 +132,14 @@ export class BrowsePage extends BasePage implements OnDestroy {
   /** How the table's rows show an item: folders by the folder picture, documents by thumbnail and type icon. */
   readonly rowLook: RowLook = {
     picture: (item) => (item.type === 'folder' ? FOLDER_PICTURE : this.thumbnailAddress(item)),
-    // The folder picture is drawn as a vector: one file serves every pixel ratio.
-    pictureSet: (item) => (item.type === 'folder' ? '' : this.thumbnailSrcset(item)),
     typeIcon: (item) => this.getDocumentIcon(item) ?? '',
     typeIconLabel: (item) => (item.type === 'dashboard' ? 'Dashboard' : 'Report'),
   };
   readonly FOLDER_FAILED_MESSAGE = FOLDER_FAILED_MESSAGE;
   readonly site: Site;
   readonly serverAddress: string;
-  /** Thumbnail addresses by the item's thumbnail path (see picture). */
-  private readonly pictures = new Map<string, { src: string; srcset: string }>();
+  /** Thumbnail addresses by the item's thumbnail path (see thumbnailAddress). */
+  private readonly pictures = new Map<string, string>();
   readonly folderItems = signal<DocumentItem[]>([]);
   readonly favoritesCollection = signal<DocumentItem[]>([]);
   /** The folder shown; null is the root of the site. */
@@ -153,8 +166,14 @@ export class BrowsePage extends BasePage implements OnDestroy {
    */
   private listGeneration = 0;
   private readonly hasSite: boolean;
-  /** The direction of the last "Change Ordering", null before one: pages that arrive later keep it. */
-  private appliedOrder: boolean | null = null;
+  /**
+   * The direction of the last "Change Ordering" (true is A to Z), null before one: pages that
+   * arrive later keep it. The header marks it, and the view options say it.
+   */
+  readonly activeOrder = signal<boolean | null>(null);
+  /** What the last "More" brought, said for a moment over the list; empty when there is nothing to say. */
+  readonly moreNote = signal('');
+  readonly MORE_NOTE_MS = MORE_NOTE_MS;
   /** Star changes in flight per item, and whether the server refused one of them. */
   private readonly starChanges = new Map<DocumentItem, { pending: number; refused: boolean }>();
 
@@ -165,11 +184,12 @@ export class BrowsePage extends BasePage implements OnDestroy {
   private shownPart: Viewport = DEFAULT_VIEWPORT;
   private readonly windowMoved = signal(0);
   private readonly viewportWidth = signal(DEFAULT_VIEWPORT.width);
+  private readonly textScale = signal(1);
   /** Set to scroll the list; the view applies it once the list of the new state is drawn. */
   readonly scrollRequest = signal<ScrollRequest | null>(null);
   /** Raised when items change in place (stars, marks), so that the rendered ones are drawn again. */
   private readonly itemsChanged = signal(0);
-  readonly listLayout = computed<ListLayout>(() => (this.isThumbnailView() ? tileLayout(this.viewportWidth()) : ROW_LAYOUT), {
+  readonly listLayout = computed<ListLayout>(() => (this.isThumbnailView() ? tileLayout(this.viewportWidth(), this.textScale()) : rowLayout(this.textScale())), {
     equal: (a, b) => a.columns === b.columns && a.rowHeight === b.rowHeight && a.gap === b.gap && a.padding === b.padding,
   });
   /** The items near the viewport; computed from the last report whenever the list, the layout or the rows met change. */
@@ -250,6 +270,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   ionViewWillLeave(): void {
     this.withdrawBackButton();
+    this.moreNote.set('');
   }
 
   override ngOnDestroy(): void {
@@ -284,8 +305,11 @@ export class BrowsePage extends BasePage implements OnDestroy {
       if (folder) folder.lastState = answer.lastState;
       if (append) {
         const previous = this.folderItems();
+        const place = this.placeOnScreen();
         this.folderItems.set(this.inChosenOrder([...previous, ...answer.items]));
         this.index(this.indexedList === previous ? answer.items : null);
+        this.keepPlace(place);
+        this.moreNote.set(arrivedText(answer.items.length, this.activeOrder()));
       } else {
         this.folderItems.set(this.inChosenOrder(answer.items));
         this.index(null);
@@ -378,12 +402,13 @@ export class BrowsePage extends BasePage implements OnDestroy {
       switchViewCallBack: this.switchViewCallBack,
       orderCallBack: this.orderCallBack,
       refreshFolder: this.refreshFolder,
+      activeOrder: this.activeOrder(),
     });
   }
 
   /** Sorts the shown items by name, folders and documents together; true is ascending. The scroll offset stays. */
   orderList(ascending: boolean): void {
-    this.appliedOrder = ascending;
+    this.activeOrder.set(ascending);
     const sorted = sortByName(this.folderItems(), ascending);
     if (this.indexedList === this.folderItems()) this.indexedList = sorted;
     this.folderItems.set(sorted);
@@ -405,7 +430,34 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   /** A list that arrives after "Change Ordering" is shown in the order chosen, not in the server's. */
   private inChosenOrder(items: DocumentItem[]): DocumentItem[] {
-    return this.appliedOrder === null ? items : sortByName(items, this.appliedOrder);
+    const order = this.activeOrder();
+    return order === null ? items : sortByName(items, order);
+  }
+
+  /** The header's mark of the active order, for the eye and for a screen reader. */
+  orderMark(): { text: string; label: string } | null {
+    const order = this.activeOrder();
+    if (order === null) return null;
+    return order ? { text: 'A–Z', label: 'Sorted A to Z' } : { text: 'Z–A', label: 'Sorted Z to A' };
+  }
+
+  /** The item at the top of the screen, and how far the screen is scrolled into its row. */
+  private placeOnScreen(): { item: DocumentItem | undefined; index: number; into: number } {
+    const layout = this.listLayout();
+    const index = firstVisibleIndex(this.shownPart.offset, layout);
+    return { item: this.folderItems()[index], index, into: this.shownPart.offset - offsetOfIndex(index, layout) };
+  }
+
+  /**
+   * A page sorted in among the items shown moves them: the item that was at the top of the
+   * screen is brought back there, so the user goes on where they were. Appended in the server's
+   * order, the new items come after the last, and nothing moves.
+   */
+  private keepPlace(place: { item: DocumentItem | undefined; index: number; into: number }): void {
+    if (!place.item || this.folderItems()[place.index] === place.item) return;
+    const layout = this.listLayout();
+    const index = this.folderItems().indexOf(place.item);
+    if (index >= 0) this.scrollListTo(offsetOfIndex(index, layout) + place.into);
   }
 
   /** What the scroller shows of the list, as last reported or asked for. */
@@ -419,8 +471,9 @@ export class BrowsePage extends BasePage implements OnDestroy {
     const layout = this.listLayout();
     this.shownPart = next;
     this.viewportWidth.set(next.width);
+    this.textScale.set(next.textScale ?? 1);
     if (this.listLayout() !== layout) {
-      // A new width can change the number of columns; the item at the top stays at the top.
+      // A new width can change the number of columns, a new text size the rows' height; the item at the top stays at the top.
       this.scrollListTo(offsetOfIndex(firstVisibleIndex(before.offset, layout), this.listLayout()));
     } else if (next.height !== before.height || !sameWindow(this.windowAt(next), this.listWindow())) {
       this.windowMoved.update((n) => n + 1);
@@ -480,37 +533,27 @@ export class BrowsePage extends BasePage implements OnDestroy {
   }
 
   starLabel(item: DocumentItem): string {
-    return item.isFavorite ? 'Remove from favorites' : 'Add to favorites';
+    return favoriteStarLabel(item, !!item.isFavorite);
   }
 
   getFavoriteIconColor(item: DocumentItem): FavoriteIconColor {
     return item.isFavorite ? 'warn' : 'disabled';
   }
 
-  /** The item's picture on the server, or '' (no request) when it has none or it points elsewhere. */
-  thumbnailAddress(item: DocumentItem): string {
-    return this.picture(item).src;
-  }
-
-  /** The item's picture for 1x, 2x and 3x screens, or '' when it has none. */
-  thumbnailSrcset(item: DocumentItem): string {
-    return this.picture(item).srcset;
-  }
-
   /**
-   * Both addresses of a thumbnail, worked out once: every redraw of the window asks for them for
-   * each tile shown, and parsing addresses each time took a share of every frame of a fast scroll.
+   * The item's picture on the server, or '' (no request) when it has none or it points elsewhere;
+   * worked out once per path: every redraw of the window asks for it for each tile shown, and
+   * parsing addresses each time took a share of every frame of a fast scroll.
    */
-  private picture(item: DocumentItem): { src: string; srcset: string } {
+  thumbnailAddress(item: DocumentItem): string {
     const thumbnail = item.thumbnail;
-    if (typeof thumbnail !== 'string' || thumbnail === '') return NO_PICTURE;
-    let picture = this.pictures.get(thumbnail);
-    if (!picture) {
-      const src = thumbnailAddress(this.serverAddress, thumbnail);
-      picture = { src, srcset: thumbnailSrcset(src) };
-      this.pictures.set(thumbnail, picture);
+    if (typeof thumbnail !== 'string' || thumbnail === '') return '';
+    let src = this.pictures.get(thumbnail);
+    if (src === undefined) {
+      src = thumbnailAddress(this.serverAddress, thumbnail);
+      this.pictures.set(thumbnail, src);
     }
-    return picture;
+    return src;
   }
 
   getDocumentIcon(item: DocumentItem): string | null {

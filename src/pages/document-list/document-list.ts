@@ -11,7 +11,7 @@ import { Navigation } from '../../platform/navigation';
 import type { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { copyLine } from '../../providers/offline-copies/offline-copies';
-import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage } from '../base-page/base-page';
 import { PreparedShell } from '../document-view/prepared-shell';
 
@@ -71,7 +71,6 @@ export abstract class DocumentListPage extends BasePage {
   /** How the rows show each item: picture, type icon and its text. */
   readonly look: RowLook = {
     picture: (item) => this.thumbnailAddress(item),
-    pictureSet: (item) => thumbnailSrcset(this.thumbnailAddress(item)),
     typeIcon: (item) => this.getDocumentIcon(item),
     typeIconLabel: (item) => this.getDocumentIconLabel(item),
   };
@@ -134,10 +133,8 @@ export abstract class DocumentListPage extends BasePage {
     return envelope.error.kind !== FailureKind.MalformedAddress;
   }
 
-  /** The message for an answer without rows; '' shows the empty list alone. */
-  protected emptyText(): string {
-    return '';
-  }
+  /** The message for an answer without rows: an empty list must not look like one still loading. */
+  protected abstract emptyText(): string;
 
   private offerShell(): void {
     if (this.site && this.documentsShown && !this.destroyed) this.preparedShell?.listShown(this.site._id);

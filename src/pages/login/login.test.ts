@@ -4,6 +4,7 @@ import { EVENTS } from '../../core/events';
 import { NavParams } from '../../platform/nav-data';
 import { TransportError } from '../../platform/http-transport';
 import { createTestApp, json, routeTransport, settle, type TestApp } from '../../testing/harness';
+import { SESSION_CLOSED_MESSAGE, SITE_SWITCH_FAILED_MESSAGE } from '../../core/login-messages';
 import { LoginPage, loginFailureMessage, SESSION_NOT_STORED_MESSAGE } from './login';
 
 function build(t: TestApp, params: Record<string, unknown> = {}): LoginPage {
@@ -20,6 +21,11 @@ describe('LoginPage', () => {
     expect(`Version:${page.version}.${page.date}`).toBe('Version:v3.6.1.20180626');
   });
 
+  it.each([SESSION_CLOSED_MESSAGE, SITE_SWITCH_FAILED_MESSAGE])("says the app's own redirect text %j in its own voice, not as the server's", (message) => {
+    const page = build(createTestApp(), { message });
+    expect([page.errorMessage(), page.serverMessage()]).toEqual([message, '']);
+  });
+
   it('names the host of the server in use, and follows the address as it is read or changed', () => {
     const t = createTestApp();
     const page = build(t);
@@ -28,6 +34,16 @@ describe('LoginPage', () => {
     expect(page.serverHost()).toBe('bi.example.com:8443');
     t.utils.serverAddress = 'http://localhost:3000';
     expect(page.serverHost()).toBe('localhost:3000');
+  });
+
+  it('names the server in use by its name too, when it has one in the list', async () => {
+    const t = createTestApp();
+    const page = new LoginPage(new NavParams({}), t.events, t.authService, t.utils, t.nav, t.overlays, t.startCheck, undefined, t.serverList);
+    await t.serverList.add('https://bi.example.com', 'Production');
+    t.utils.serverAddress = 'https://bi.example.com';
+    expect(page.serverHost()).toBe('Production (bi.example.com)');
+    t.utils.serverAddress = 'https://other.example.com';
+    expect(page.serverHost()).toBe('other.example.com');
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { EnterPressDirective } from '../../components/enter-press/enter-press';
 import { FailureKind, isErrorEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
+import { isOwnLoginMessage, SESSION_NOT_STORED_MESSAGE } from '../../core/login-messages';
 import { MODALS, POPOVERS, SCREENS } from '../../core/screens';
 import { EventBus } from '../../platform/event-bus';
 import { NavParams } from '../../platform/nav-data';
@@ -18,11 +19,12 @@ import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { Utils } from '../../providers/utils/utils';
+import { ServerList, serverLabel } from '../../providers/servers/server-list';
 import { LinkStart } from '../../app/link-start';
 import { StartCheck } from '../../app/start-check';
 import { defineElements, inputText } from '../ionic-elements';
 
-export const SESSION_NOT_STORED_MESSAGE = 'The session could not be stored on this device, so you cannot stay logged in. Please try again.';
+export { SESSION_NOT_STORED_MESSAGE } from '../../core/login-messages';
 
 /**
  * What Login shows after a failed login: `line`, the app's own words, and `quoted`, the server's
@@ -63,8 +65,12 @@ export class LoginPage {
   readonly errorMessage = signal('');
   /** The server's own text (a failed login's, an ended session's), shown quoted under "The server said:". */
   readonly serverMessage = signal('');
-  /** The server the password goes to; the address may still be read, or change in the editor. */
-  readonly serverHost = computed(() => serverHost(this.utils.serverAddress));
+  /** The server the password goes to (its name when it has one, and its host); the address may still be read, or change in the editor. */
+  readonly serverHost = computed(() => {
+    const host = serverHost(this.utils.serverAddress);
+    const name = host && this.servers ? serverLabel(this.utils.serverAddress, this.servers.servers()) : '';
+    return name && name !== host ? `${name} (${host})` : host;
+  });
   private busy = false;
   protected readonly inputText = inputText;
 
@@ -79,11 +85,13 @@ export class LoginPage {
     readonly startCheck: StartCheck,
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
+    /** The server list, for the name of the server in use. */
+    private readonly servers?: ServerList,
   ) {
     defineElements(defineHeader, defineToolbar, defineButtons, defineButton, defineContent, defineList, defineItem, defineInput, defineText);
     const message = navParams.get<unknown>('message');
-    // The reason an ended session gives is the server's text.
-    if (typeof message === 'string' && message) this.serverMessage.set(message);
+    // The reason an ended session gives is the server's text, unless it is one of the app's own.
+    if (typeof message === 'string' && message) (isOwnLoginMessage(message) ? this.errorMessage : this.serverMessage).set(message);
     // A login whose session record could not be kept ends here; say so on every Login screen until the next try.
     if (this.authService.sessionStoreFailed) {
       this.errorMessage.set(SESSION_NOT_STORED_MESSAGE);

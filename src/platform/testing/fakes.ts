@@ -1,6 +1,7 @@
 import type { ModalName, NavData, PopoverName, ScreenName } from '../../core/screens';
 import type { ReceivedMessage } from '../../core/shell-message';
 import { Device } from '../device';
+import { ManagedConfig } from '../managed-config';
 import { FirstScreen, type FirstScreenKind } from '../first-screen';
 import { FrameHost, type HostedFrame, type HostedFrameSpec } from '../frame-host';
 import { FrameMessenger, type MessageListener } from '../frame-messenger';
@@ -53,11 +54,13 @@ export class FakeMenus extends Menus {
   enabled: Record<MenuId, boolean> = { mainMenu: true, filterMenu: true };
   open: MenuId | null = null;
   readonly toggles: (MenuId | undefined)[] = [];
+  /** Callers of `closed` waiting for the open menu to close. */
+  private closeWaiters: (() => void)[] = [];
 
   async enable(enabled: boolean, menuId?: MenuId): Promise<void> {
     if (menuId) {
       this.enabled[menuId] = enabled;
-      if (!enabled && this.open === menuId) this.open = null;
+      if (!enabled && this.open === menuId) this.setOpen(null);
       return;
     }
     if (!this.enabled.mainMenu && !this.enabled.filterMenu) this.enabled.mainMenu = true;
@@ -73,13 +76,22 @@ export class FakeMenus extends Menus {
       return;
     }
     if (!this.enabled[target]) return;
-    this.open = this.open === target ? null : target;
+    this.setOpen(this.open === target ? null : target);
   }
+
   async close(menuId?: MenuId): Promise<void> {
-    if (!menuId || this.open === menuId) this.open = null;
+    if (!menuId || this.open === menuId) this.setOpen(null);
   }
   async isOpen(menuId?: MenuId): Promise<boolean> {
     return menuId ? this.open === menuId : this.open !== null;
+  }
+  closed(menuId: MenuId): Promise<void> {
+    if (this.open !== menuId) return Promise.resolve();
+    return new Promise((resolve) => this.closeWaiters.push(resolve));
+  }
+  private setOpen(menuId: MenuId | null): void {
+    this.open = menuId;
+    if (menuId === null) for (const resolve of this.closeWaiters.splice(0)) resolve();
   }
 }
 
@@ -401,5 +413,17 @@ export class FakeNetworkStatus extends NetworkStatus {
   }
   get watchers(): number {
     return this.listeners.size;
+  }
+}
+
+/** A managed configuration set by the test (none unless given). */
+export class FakeManagedConfig extends ManagedConfig {
+  reads = 0;
+  constructor(public config: unknown = null) {
+    super();
+  }
+  async read(): Promise<unknown> {
+    this.reads++;
+    return this.config;
   }
 }
