@@ -137,11 +137,14 @@ describe('VelmoraMobileApp start-up', () => {
     t.firstScreen.drawn = 'login';
     build(t);
     await settle();
-    // The page's indicator stands for the app's while the server is asked.
+    // The page's indicator stands for the app's while the server is asked, and the app's Login
+    // waits for the answer: a live session goes on to Sites without building it.
     expect(t.overlays.loadings).toEqual([]);
     expect(t.firstScreen.calls).toEqual([]);
+    expect(t.nav.drawingHeld).toBe(true);
     answerNow?.();
     await settle();
+    expect(t.nav.drawingHeld).toBe(false);
     expect(t.firstScreen.calls).toEqual(calls);
     expect(t.nav.stack.map((e) => e.screen)).toEqual([root]);
     expect(t.overlays.loadings).toEqual([]);

@@ -176,18 +176,20 @@ export class VelmoraMobileApp implements AfterViewInit {
       return;
     }
     if (drawn !== 'login') this.firstScreen.withdraw();
-    drawLogin();
+    // Under the page's own Login the app's is drawn only once the answer keeps the user there: on a
+    // live start the Sites root set meanwhile replaces it before it is built.
+    const underPage = drawn === 'login' && this.firstScreen.shown() === 'login';
+    if (!underPage) drawLogin();
     this.shownServer = originOf(address);
     this.authService.setServerAddress(address);
     const answer = await this.authService.checkAuthState();
     const state = authStateOf(answer);
-    let sitesShown: Promise<void> | null = null;
+    // Under the page's own Login no one sees the transition, which would only hold the list back.
+    const sitesShown = state === true ? this.goOnLive(drawn === 'login') : null;
+    drawLogin();
     // Offline, a stored session goes on to the lists' copies; the server is asked once the network returns.
     const offlineStart = state === null && !!this.network && !this.network.isOnline() && (await this.startOffline());
-    if (state === true) {
-      // Under the page's own Login no one sees the transition, which would only hold the list back.
-      sitesShown = this.goOnLive(drawn === 'login');
-    } else if (state === false) {
+    if (state === false) {
       void this.authService.getAuthInfoData().then((record) => {
         if (record) void this.nav.setRoot(SCREENS.LoginPage);
       });
@@ -203,6 +205,8 @@ export class VelmoraMobileApp implements AfterViewInit {
       // The page's Login and indicator stand until the Sites list is there.
       await sitesShown?.catch(() => undefined);
       this.firstScreen.withdraw();
+      // The work kept back (the side menus) waits for the list that may still come in under it.
+      await this.firstScreen.released();
     } else {
       // The user stays on Login: what was typed on the page's moves to the app's.
       await this.firstRootShown;

@@ -344,6 +344,14 @@ export class FakeFirstScreen extends FirstScreen {
     this.calls.push('withdraw');
     this.drawn = null;
   }
+  /** What the screens kept it up for. */
+  readonly keptFor: Promise<unknown>[] = [];
+  keepUntil(done: Promise<unknown>): void {
+    this.keptFor.push(done);
+  }
+  async released(): Promise<void> {
+    await Promise.all(this.keptFor).catch(() => undefined);
+  }
   /** How often the start was reported over. */
   ended = 0;
   endStart(): void {
