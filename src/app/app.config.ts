@@ -2,6 +2,7 @@ import { ApplicationRef, EnvironmentInjector, inject, Injector, isDevMode, provi
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '../platform/device';
+import { DeviceAuth } from '../platform/device-auth';
 import { FirstScreen } from '../platform/first-screen';
 import { EventBus, SimpleEventBus } from '../platform/event-bus';
 import { FrameMessenger } from '../platform/frame-messenger';
@@ -10,6 +11,10 @@ import { KeyValueStore, SecureStore } from '../platform/key-value-store';
 import { Menus } from '../platform/menus';
 import { Navigation } from '../platform/navigation';
 import { Overlays } from '../platform/overlays';
+import { PrivacyScreen } from '../platform/privacy-screen';
+import { BiometricDeviceAuth } from '../platform/adapters/biometric-device-auth';
+import { PasskeyDeviceAuth } from '../platform/adapters/passkey-device-auth';
+import { PlatformPrivacyScreen } from '../platform/adapters/platform-privacy-screen';
 import { DeviceAdapter } from '../platform/adapters/device-adapter';
 import { FetchTransport } from '../platform/adapters/fetch-transport';
 import { IonicMenus } from '../platform/adapters/ionic-menus';
@@ -96,5 +101,7 @@ export const appConfig: ApplicationConfig = {
     { provide: Sharing, useClass: PlatformSharing },
     { provide: AppLinks, useClass: PlatformAppLinks },
     { provide: BrowserHistory, useClass: WindowHistory },
+    { provide: DeviceAuth, useClass: Capacitor.isNativePlatform() ? BiometricDeviceAuth : PasskeyDeviceAuth },
+    { provide: PrivacyScreen, useClass: PlatformPrivacyScreen },
   ],
 };

@@ -370,3 +370,50 @@ describe('VelmoraMobileApp menus and events', () => {
     expect(app.filterMarks()).toEqual([]);
   });
 });
+
+describe('VelmoraMobileApp with the app lock on', () => {
+  async function lockedStart() {
+    const t = createTestApp(routeTransport({ '/authstate': () => json({ success: true }), '/logout': () => json({}) }));
+    await t.utils.setVelmoraServerAddress({ address: 'http://server.test' });
+    await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    await t.appLock.enable(0);
+    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, t.appLock);
+    await settle();
+    const sent = () => (t.transport as ReturnType<typeof routeTransport>).requests.map((r) => new URL(r.url).pathname);
+    return { t, app, sent };
+  }
+
+  it('starts at the lock screen and asks the server nothing before the owner has authenticated; then routes by auth state', async () => {
+    const { t, sent } = await lockedStart();
+    expect([t.nav.stack.map((e) => e.screen), t.overlays.shownLoadings, sent()]).toEqual([['LockPage'], [], []]);
+    t.deviceAuth.refuse();
+    await t.appLock.unlock();
+    await settle();
+    expect([t.nav.stack.map((e) => e.screen), sent()]).toEqual([['LockPage'], []]);
+    await t.appLock.unlock();
+    await settle();
+    expect([t.nav.stack.map((e) => e.screen), sent()]).toEqual([['SitesPage'], ['/authstate']]);
+  });
+
+  it('"Log Out" at the start lock leads to Login, with the session ended once', async () => {
+    const { t, sent } = await lockedStart();
+    await t.appLock.logOut();
+    await settle();
+    expect([t.nav.stack.map((e) => e.screen), sent()]).toEqual([['LoginPage'], ['/logout']]);
+  });
+
+  it('locking later takes every dialog and screen away, the viewer with its frame, and the filters', async () => {
+    const { t, app } = await lockedStart();
+    await t.appLock.unlock();
+    await settle();
+    await t.nav.push('DocumentView', { siteId: 's', document: {} });
+    void t.overlays.modal('FilterDateEditor', {});
+    t.events.publish(EVENTS.filterLoaded, [{ definition: { Caption: 'Region' } }]);
+    expect(app.filterItems()).toHaveLength(1);
+    await t.appLock.lock();
+    expect([t.nav.stack.map((e) => e.screen), t.overlays.modals, app.filterItems()]).toEqual([['LockPage'], [], []]);
+    await t.appLock.unlock();
+    await settle();
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['SitesPage']);
+  });
+});

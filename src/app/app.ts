@@ -14,6 +14,7 @@ import { EventBus } from '../platform/event-bus';
 import { Menus, type MenuId } from '../platform/menus';
 import { Navigation } from '../platform/navigation';
 import { Overlays } from '../platform/overlays';
+import { AppLock } from '../providers/app-lock/app-lock';
 import { AuthService } from '../providers/auth-service/auth-service';
 import { Utils } from '../providers/utils/utils';
 import { EVENTS } from '../core/events';
@@ -70,6 +71,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly firstScreen: FirstScreen,
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
+    /** Absent where the app is built without its lock (screens built on their own). */
+    private readonly appLock?: AppLock,
   ) {
     defineElements(defineApp, defineContent, defineList, defineItem);
     this.firstRootShown = this.nav.setRoot(this.rootPage).catch(() => undefined);
@@ -80,6 +83,18 @@ export class VelmoraMobileApp implements AfterViewInit {
     });
     this.initPagesMenu();
     this.subscribeOnFilterLoaded();
+    this.appLock?.attach({
+      showLock: () => this.showLock(),
+      unlocked: () => {
+        // At start the routing by auth state goes on; later the session was live moments ago.
+        if (this.startGate) this.startGate('unlocked');
+        else void this.nav.setRoot(SCREENS.SitesPage);
+      },
+      loggedOut: () => {
+        this.startGate?.('loggedOut');
+        this.logOut(true);
+      },
+    });
     // Work kept back from the start (menus, the service worker) may begin once the first screen is up.
     const release = () => this.afterStart.release();
     void this.loadServerSettings().then(release, release);
@@ -105,6 +120,9 @@ export class VelmoraMobileApp implements AfterViewInit {
     }
   }
 
+  /** Set while the start-up waits at the lock. */
+  private startGate: ((outcome: 'unlocked' | 'loggedOut') => void) | null = null;
+
   /** Settles once the first screen is up: the editor shown, or the routing by auth state done. */
   async loadServerSettings(): Promise<void> {
     // In a browser with an address stored, the page itself shows Login under its own "Loading..."
@@ -122,6 +140,8 @@ export class VelmoraMobileApp implements AfterViewInit {
       // A record that cannot be read counts as no address.
       address = null;
     }
+    // With the lock on, nothing goes to the server (no link followed, no auth state asked) before the owner has authenticated.
+    if (address && (await this.waitAtLock(address, drawn, loading, drawLogin)) === 'loggedOut') return;
     // A link the app was opened with may bring a server (asked for first) and a document to open.
     if (this.links)
       address = await this.links.startUp(address, async () => {
@@ -165,6 +185,35 @@ export class VelmoraMobileApp implements AfterViewInit {
     }
   }
 
+  /**
+   * Shows the lock screen when the lock is on and a session is stored, and waits until it opens.
+   * The page's own first screen and the indicator go; the stack is drawn with the lock screen on top.
+   */
+  private async waitAtLock(address: string, drawn: string | null, loading: { dismiss(): Promise<void> } | null, drawLogin: () => void): Promise<'unlocked' | 'loggedOut' | null> {
+    if (!this.appLock) return null;
+    const outcome = new Promise<'unlocked' | 'loggedOut'>((resolve) => (this.startGate = resolve));
+    drawLogin();
+    if (!(await this.appLock.lockAtStart())) {
+      this.startGate = null;
+      return null;
+    }
+    if (drawn === 'login') this.firstScreen.withdraw();
+    void loading?.dismiss();
+    this.afterStart.release();
+    // "Log Out" on the lock screen ends the session at this server.
+    this.authService.setServerAddress(address);
+    const result = await outcome;
+    this.startGate = null;
+    return result;
+  }
+
+  /** The lock closes: every dialog goes, and the lock screen becomes the only screen (the viewer and its frame go with the rest). */
+  private async showLock(): Promise<void> {
+    await this.overlays.closeAll();
+    this.filterItems.set([]);
+    await this.nav.setRoot(SCREENS.LockPage);
+  }
+
   showServerSettings(shown?: () => void): void {
     // The editor is the first screen here, so it is there at once rather than faded in over Login.
     this.overlays.modal(MODALS.ServerSettingsEditor, this.links?.editorParams(), shown, { still: true }).then(
@@ -192,10 +241,7 @@ export class VelmoraMobileApp implements AfterViewInit {
 
   pageSelected(page: MenuEntry): void {
     if (page.id === 'LogOut') {
-      this.utils.setSelectedSite(null);
-      this.forgetLastUser();
-      this.authService.logout();
-      void this.nav.setRoot(SCREENS.LoginPage);
+      this.logOut();
     } else if (page.id === 'Sites') {
       this.authService.removeStartupDoc();
       void this.nav.setRoot(SCREENS.SitesPage);
@@ -207,6 +253,14 @@ export class VelmoraMobileApp implements AfterViewInit {
       void this.openStartup();
     }
     this.activePage.set(page);
+  }
+
+  /** Log Out: the sessions end (unless the lock screen has ended them) and Login becomes the root. */
+  private logOut(sessionsEnded = false): void {
+    this.utils.setSelectedSite(null);
+    this.forgetLastUser();
+    if (!sessionsEnded) this.authService.logout();
+    void this.nav.setRoot(SCREENS.LoginPage);
   }
 
   checkActivePage(page: MenuEntry): boolean {

@@ -10,3 +10,5 @@ export * from './nav-data';
 export * from './first-screen';
 export * from './sharing';
 export * from './app-links';
+export * from './device-auth';
+export * from './privacy-screen';

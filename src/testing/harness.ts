@@ -1,7 +1,20 @@
 import { AfterStart } from '../app/after-start';
 import { SimpleEventBus } from '../platform/event-bus';
 import type { HttpRequest, HttpResponse } from '../platform/http-transport';
-import { FakeDevice, FakeFirstScreen, FakeFrameMessenger, FakeHttpTransport, FakeMenus, FakeNavigation, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../platform/testing/fakes';
+import {
+  FakeDevice,
+  FakeDeviceAuth,
+  FakeFirstScreen,
+  FakePrivacyScreen,
+  FakeFrameMessenger,
+  FakeHttpTransport,
+  FakeMenus,
+  FakeNavigation,
+  FakeOverlays,
+  MemoryKeyValueStore,
+  MemorySecureStore,
+} from '../platform/testing/fakes';
+import { AppLock } from '../providers/app-lock/app-lock';
 import { AuthService } from '../providers/auth-service/auth-service';
 import { AuthTokenStorage } from '../providers/auth-token-storage/auth-token-storage';
 import { DocumentsRepo } from '../providers/documents-repo/documents-repo';
@@ -29,7 +42,12 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
   const utils = new Utils(settingsStorage);
   const http = new HttpClient(transport, authTokenStorage);
   const authService = new AuthService(http, authTokenStorage, utils);
+  const deviceAuth = new FakeDeviceAuth();
+  const privacy = new FakePrivacyScreen();
   return {
+    deviceAuth,
+    privacy,
+    appLock: new AppLock(store, secureStore, authTokenStorage, http, authService, deviceAuth, privacy),
     transport,
     store,
     secureStore,

@@ -1,12 +1,14 @@
 import type { ModalName, NavData, PopoverName, ScreenName } from '../../core/screens';
 import type { ReceivedMessage } from '../../core/shell-message';
 import { Device } from '../device';
+import { DeviceAuth, type DeviceAuthEnrolment, type DeviceAuthOutcome } from '../device-auth';
 import { FirstScreen, type FirstScreenKind } from '../first-screen';
 import { FrameMessenger, type MessageListener } from '../frame-messenger';
 import { HttpTransport, type HttpRequest, type HttpResponse } from '../http-transport';
 import { KeyValueStore, SecureStore, SerialQueue } from '../key-value-store';
 import { Menus, type MenuId } from '../menus';
 import { Navigation } from '../navigation';
+import { PrivacyScreen, type VisibilityListener } from '../privacy-screen';
 import { Overlays, type AlertOptions, type LoadingHandle, type TapEvent } from '../overlays';
 
 export interface NavEntry {
@@ -150,6 +152,13 @@ export class FakeOverlays extends Overlays {
   }
   async popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void> {
     this.popovers.push({ name, event, params, dismissed: false });
+  }
+  closedAll = 0;
+  async closeAll(): Promise<void> {
+    this.closedAll++;
+    for (const alert of this.alerts.splice(0)) alert.onDismiss?.();
+    for (const modal of this.modals.splice(0)) modal.resolve(undefined);
+    for (const popover of this.popovers) popover.dismissed = true;
   }
   async dismissPopover(): Promise<void> {
     this.popoverDismissals++;
@@ -303,5 +312,59 @@ export class FakeDevice extends Device {
   }
   get liveBackButtons(): number {
     return this.backButtons.filter((b) => !b.removed).length;
+  }
+}
+
+/** Answers each authentication with the next queued outcome (a success when none is queued); records the calls. */
+export class FakeDeviceAuth extends DeviceAuth {
+  readonly calls: ('enrol' | 'verify')[] = [];
+  readonly outcomes: DeviceAuthOutcome[] = [];
+  offered = true;
+  /** The authenticator's secret, as a PRF-capable one hands it back; null for one without PRF. */
+  secret: ArrayBuffer | null = null;
+
+  async available(): Promise<boolean> {
+    return this.offered;
+  }
+  async enrol(): Promise<DeviceAuthOutcome> {
+    this.calls.push('enrol');
+    return this.next({ credentialId: 'cred', ...(this.secret ? { prfSalt: 'salt' } : {}) });
+  }
+  async verify(enrolment: DeviceAuthEnrolment): Promise<DeviceAuthOutcome> {
+    this.calls.push('verify');
+    return this.next(enrolment);
+  }
+  /** Queues refusals: cancelled prompts, or faces not recognised. */
+  refuse(times = 1, cancelled = true): void {
+    for (let i = 0; i < times; i++) this.outcomes.push({ ok: false, cancelled });
+  }
+  private next(enrolment: DeviceAuthEnrolment): DeviceAuthOutcome {
+    return this.outcomes.shift() ?? { ok: true, enrolment, secret: this.secret };
+  }
+}
+
+/** The app's visibility driven by the test; records protection and cover. */
+export class FakePrivacyScreen extends PrivacyScreen {
+  protecting = false;
+  covered = false;
+  private readonly listeners = new Set<VisibilityListener>();
+
+  async protect(on: boolean): Promise<void> {
+    this.protecting = on;
+    if (!on) this.covered = false;
+  }
+  uncover(): void {
+    this.covered = false;
+  }
+  watch(listener: VisibilityListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  hide(): void {
+    if (this.protecting) this.covered = true;
+    for (const l of [...this.listeners]) l.hidden();
+  }
+  show(): void {
+    for (const l of [...this.listeners]) l.shown();
   }
 }

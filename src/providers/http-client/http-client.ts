@@ -54,6 +54,8 @@ const KIND_OF: Record<TransportFailureKind, FailureKind> = {
 export class HttpClient {
   /** Requests wait for this before they read the token (see holdUntil). */
   private held: Promise<unknown> = Promise.resolve();
+  /** Requests with the stored token wait for this as well (see holdTokensUntil). */
+  private tokensHeld: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly transport: HttpTransport,
@@ -66,6 +68,14 @@ export class HttpClient {
    */
   holdUntil(until: Promise<unknown>): void {
     this.held = Promise.all([this.held, until.catch(() => undefined)]);
+  }
+
+  /**
+   * No request that would carry the stored token reads it or starts before `until` has settled: a
+   * locked app sends nothing in the user's name. One given its token (Log Out) is not held.
+   */
+  holdTokensUntil(until: Promise<unknown>): void {
+    this.tokensHeld = Promise.all([this.tokensHeld, until.catch(() => undefined)]);
   }
 
   get(url: string, options?: RequestOptions): Promise<HttpResponse> {
@@ -101,6 +111,7 @@ export class HttpClient {
 
   private async send(method: HttpMethod, url: string, body: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
     await this.held;
+    if (options.token === undefined) await this.tokensHeld;
     const token = options.token !== undefined ? options.token : await this.getAuthToken();
     if (!isUsableUrl(url)) {
       throw new HttpError({ status: 0, body: '', kind: FailureKind.MalformedAddress });

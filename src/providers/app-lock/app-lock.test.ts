@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDemoServer, type DemoServer } from '../../../demo-server/server';
+import { FetchTransport } from '../../platform/adapters/fetch-transport';
+import { createTestApp, settle, type TestApp } from '../../testing/harness';
+import type { PendingLogin } from '../auth-service/auth-service';
+import { AppLock, APP_LOCK_KEY, MAX_UNLOCK_FAILURES, type LockAfter, type LockHost } from './app-lock';
+
+// The lock against the demo server, over real HTTP: what it holds back is what the server does not see.
+let server: DemoServer;
+let t: TestApp;
+let host: LockHost & { calls: string[] };
+let clock = 0;
+
+beforeAll(async () => {
+  server = await createDemoServer({ appOrigins: ['http://app.test'] });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function hostOf(): LockHost & { calls: string[] } {
+  const calls: string[] = [];
+  return { calls, showLock: async () => void calls.push('showLock'), unlocked: () => void calls.push('unlocked'), loggedOut: () => void calls.push('loggedOut') };
+}
+
+/** The same stores, and so the same stored lock, as a restart of the app finds them. */
+function restart(): AppLock {
+  const lock = new AppLock(t.store, t.secureStore, t.authTokenStorage, t.http, t.authService, t.deviceAuth, t.privacy);
+  lock.now = () => clock;
+  lock.attach((host = hostOf()));
+  return lock;
+}
+
+beforeEach(async () => {
+  server.reset();
+  t = createTestApp(new FetchTransport());
+  t.utils.serverAddress = server.url;
+  t.authService.setServerAddress(server.url);
+  clock = 1_000_000;
+  t.appLock.now = () => clock;
+  t.appLock.attach((host = hostOf()));
+  const pending = (await t.authService.login('demo', 'demo', false)) as PendingLogin;
+  await pending.stored;
+  server.clearRequests();
+});
+
+const tokenRequests = () => server.requests.filter((r) => r.headers['x-auth-token'] !== 'Bearer null');
+
+async function lockOn(after: LockAfter = 0, lock = t.appLock): Promise<void> {
+  expect(await lock.enable(after)).toBe('done');
+}
+
+describe('AppLock: turning it on and off', () => {
+  it('turns on only after a successful authentication, and then covers the app in the background', async () => {
+    t.deviceAuth.refuse();
+    expect(await t.appLock.enable(5)).toBe('refused');
+    expect([t.appLock.enabled(), await t.store.get(APP_LOCK_KEY), t.privacy.protecting]).toEqual([false, null, false]);
+    t.deviceAuth.offered = false;
+    expect(await t.appLock.enable(5)).toBe('unavailable');
+    t.deviceAuth.offered = true;
+    await lockOn(5);
+    expect([t.appLock.enabled(), t.appLock.after(), t.privacy.protecting]).toEqual([true, 5, true]);
+    // A restart finds it on.
+    const again = restart();
+    expect(await again.lockAtStart()).toBe(true);
+  });
+
+  it('turns off only after a successful authentication', async () => {
+    await lockOn();
+    t.deviceAuth.refuse();
+    expect(await t.appLock.disable()).toBe('refused');
+    expect(t.appLock.enabled()).toBe(true);
+    expect(await t.appLock.disable()).toBe('done');
+    expect([t.appLock.enabled(), await t.store.get(APP_LOCK_KEY), t.privacy.protecting]).toEqual([false, null, false]);
+    expect(t.deviceAuth.calls).toEqual(['enrol', 'verify', 'verify']);
+  });
+});
+
+describe('AppLock: locked', () => {
+  it('at start with a session: locks, and no request carries the token until the owner has authenticated', async () => {
+    await lockOn();
+    const lock = restart();
+    expect(await lock.lockAtStart()).toBe(true);
+    expect(host.calls).toEqual(['showLock']);
+    const answer = t.authService.checkAuthState();
+    await settle();
+    expect(tokenRequests()).toEqual([]);
+    t.deviceAuth.refuse();
+    expect(await lock.unlock()).toBe('refused');
+    await settle();
+    expect([tokenRequests(), lock.locked()]).toEqual([[], true]);
+    expect(await lock.unlock()).toBe('unlocked');
+    expect(await answer).toEqual({ success: true });
+    expect(tokenRequests().map((r) => r.url)).toEqual(['/authstate']);
+    expect(host.calls).toEqual(['showLock', 'unlocked']);
+  });
+
+  it('at start without a session, or with the lock off, does not lock', async () => {
+    expect(await restart().lockAtStart()).toBe(false);
+    await lockOn();
+    await t.authTokenStorage.removeAuthInfo();
+    expect(await restart().lockAtStart()).toBe(false);
+  });
+
+  it(`logs out after ${MAX_UNLOCK_FAILURES} failures in a row, counted across restarts, ending the session on the server`, async () => {
+    await lockOn();
+    const token = (await t.authTokenStorage.getAuthInfo())!.authToken;
+    let lock = restart();
+    await lock.lockAtStart();
+    t.deviceAuth.refuse(MAX_UNLOCK_FAILURES, false);
+    for (let i = 1; i < MAX_UNLOCK_FAILURES - 1; i++) expect(await lock.unlock()).toBe('refused');
+    // A restart does not give a new count.
+    lock = restart();
+    await lock.lockAtStart();
+    expect(lock.failures()).toBe(MAX_UNLOCK_FAILURES - 2);
+    expect(await lock.unlock()).toBe('refused');
+    expect(await lock.unlock()).toBe('loggedOut');
+    await settle();
+    expect(host.calls).toEqual(['showLock', 'loggedOut']);
+    expect(await t.authTokenStorage.getAuthInfo()).toBeNull();
+    expect(server.requests.map((r) => [r.url, r.headers['x-auth-token']])).toEqual([['/logout', `Bearer ${token}`]]);
+    // The lock stays on for the next login, with a fresh count.
+    expect([lock.enabled(), lock.locked(), lock.failures()]).toEqual([true, false, 0]);
+  });
+
+  it('"Log Out" on the lock screen ends the session; requests held by the lock go without its token', async () => {
+    await lockOn();
+    const token = (await t.authTokenStorage.getAuthInfo())!.authToken;
+    const lock = restart();
+    await lock.lockAtStart();
+    const held = t.authService.checkAuthState();
+    await settle();
+    expect(await lock.logOut()).toBe('loggedOut');
+    expect(await held).toEqual({ success: false });
+    await settle();
+    const sent = server.requests.map((r) => [r.url, r.headers['x-auth-token']]);
+    expect(sent).toContainEqual(['/logout', `Bearer ${token}`]);
+    expect(sent).toContainEqual(['/authstate', 'Bearer null']);
+  });
+});
+
+describe('AppLock: the background', () => {
+  it.each([
+    [0, 0, true],
+    [1, 59_999, false],
+    [1, 60_000, true],
+    [5, 299_999, false],
+    [15, 900_000, true],
+  ] as const)('after %i min, back after %i ms: locked %s', async (after, away, locks) => {
+    await lockOn(after);
+    t.privacy.hide();
+    expect(t.privacy.covered).toBe(true);
+    clock += away;
+    t.privacy.show();
+    await settle();
+    expect([t.appLock.locked(), host.calls.includes('showLock')]).toEqual([locks, locks]);
+    // The cover goes once the lock screen stands, or once none is due.
+    expect(t.privacy.covered).toBe(false);
+  });
+
+  it('without a session or with the lock off, neither locks nor covers', async () => {
+    t.privacy.hide();
+    clock += 3_600_000;
+    t.privacy.show();
+    await settle();
+    expect([t.appLock.locked(), t.privacy.covered]).toEqual([false, false]);
+    await lockOn();
+    await t.authTokenStorage.removeAuthInfo();
+    t.privacy.hide();
+    t.privacy.show();
+    await settle();
+    expect(t.appLock.locked()).toBe(false);
+  });
+});

@@ -1,0 +1,263 @@
+import { Injectable, signal } from '@angular/core';
+import { DeviceAuth, type DeviceAuthEnrolment } from '../../platform/device-auth';
+import { keyWrappingOf, KeyValueStore, SecureStore, SecureStoreLockedError, type KeyWrapping } from '../../platform/key-value-store';
+import { PrivacyScreen } from '../../platform/privacy-screen';
+import { AuthService } from '../auth-service/auth-service';
+import { AuthTokenStorage } from '../auth-token-storage/auth-token-storage';
+import { HttpClient } from '../http-client/http-client';
+
+/** The times in the background after which the app locks, in minutes (0: at once). */
+export const LOCK_AFTER_MINUTES = [0, 1, 5, 15] as const;
+export type LockAfter = (typeof LOCK_AFTER_MINUTES)[number];
+/** Failed unlocks in a row after which the app logs out. */
+export const MAX_UNLOCK_FAILURES = 5;
+export const APP_LOCK_KEY = 'appLock';
+
+/** The stored setting: the lock is on while a record exists. */
+interface LockRecord {
+  after: LockAfter;
+  enrolment: DeviceAuthEnrolment;
+  /** Failed unlocks in a row, kept so that a restart does not give a new count. */
+  failures: number;
+}
+
+function readRecord(value: unknown): LockRecord | null {
+  if (!value || typeof value !== 'object') return null;
+  const { after, enrolment, failures } = value as Partial<LockRecord>;
+  if (!LOCK_AFTER_MINUTES.includes(after as LockAfter) || !enrolment || typeof enrolment !== 'object') return null;
+  const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+  const credentialId = text(enrolment.credentialId);
+  const prfSalt = text(enrolment.prfSalt);
+  return {
+    after: after as LockAfter,
+    enrolment: { ...(credentialId ? { credentialId } : {}), ...(prfSalt ? { prfSalt } : {}) },
+    failures: typeof failures === 'number' && Number.isInteger(failures) && failures > 0 ? failures : 0,
+  };
+}
+
+/** What the root component does as the lock closes and opens. */
+export interface LockHost {
+  /** Takes away everything of the server (screens, dialogs, the viewer's frame) and shows the lock screen. */
+  showLock(): Promise<void>;
+  /** The owner has authenticated. */
+  unlocked(): void;
+  /** The session was ended from the lock screen. */
+  loggedOut(): void;
+}
+
+export type UnlockResult = 'unlocked' | 'refused' | 'loggedOut';
+export type LockChange = 'done' | 'refused' | 'unavailable';
+
+/**
+ * The app lock: whether it is on, after how long in the background it closes, and the closing and
+ * opening. While locked no request carries the token, and with a PRF passkey on the web the
+ * session record cannot even be read.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppLock {
+  readonly enabled = signal(false);
+  readonly after = signal<LockAfter>(0);
+  readonly locked = signal(false);
+  readonly failures = signal(0);
+  /** The clock the time in the background is measured by. */
+  now: () => number = () => Date.now();
+
+  private record: LockRecord | null = null;
+  private readonly loaded: Promise<void>;
+  private host: LockHost | null = null;
+  private hiddenAt: number | null = null;
+  private locking: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+  /** The session store's key handling, where it has one (the web store). */
+  private readonly keys: KeyWrapping | null;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    secureStore: SecureStore,
+    private readonly authTokenStorage: AuthTokenStorage,
+    private readonly http: HttpClient,
+    private readonly authService: AuthService,
+    private readonly deviceAuth: DeviceAuth,
+    private readonly privacy: PrivacyScreen,
+  ) {
+    this.keys = keyWrappingOf(secureStore);
+    this.loaded = this.load();
+    privacy.watch({ hidden: () => this.wentToBackground(), shown: () => void this.cameBack() });
+  }
+
+  attach(host: LockHost): void {
+    this.host = host;
+  }
+
+  /** At start: locks when the lock is on and a session is stored; yields whether it did. */
+  async lockAtStart(): Promise<boolean> {
+    await this.loaded;
+    if (!this.record) return false;
+    if (await this.hasSession()) {
+      await this.lock();
+      return true;
+    }
+    // No session to protect: a key left wrapped by the last one could not seal the next login's.
+    await this.keys?.dropClosedKey().catch(() => undefined);
+    return false;
+  }
+
+  /** Turns the lock on after a successful first authentication. */
+  async enable(after: LockAfter): Promise<LockChange> {
+    await this.loaded;
+    if (!(await this.deviceAuth.available())) return 'unavailable';
+    const outcome = await this.deviceAuth.enrol();
+    if (!outcome.ok) return 'refused';
+    const enrolment = { ...outcome.enrolment };
+    // Where the record key cannot be wrapped the lock is a gate.
+    if (
+      !outcome.secret ||
+      !this.keys ||
+      !(await this.keys.openWith(outcome.secret).then(
+        () => true,
+        () => false,
+      ))
+    )
+      delete enrolment.prfSalt;
+    await this.save({ after, enrolment, failures: 0 });
+    return 'done';
+  }
+
+  /** Turns the lock off; that too needs the owner's authentication. */
+  async disable(): Promise<LockChange> {
+    await this.loaded;
+    const record = this.record;
+    if (!record) return 'done';
+    const outcome = await this.deviceAuth.verify(record.enrolment);
+    if (!outcome.ok) return 'refused';
+    if (record.enrolment.prfSalt && this.keys) {
+      try {
+        if (outcome.secret) await this.keys.openWith(outcome.secret);
+        await this.keys.unwrapKey();
+      } catch {
+        return 'refused';
+      }
+    }
+    await this.store.remove(APP_LOCK_KEY);
+    this.apply(null);
+    return 'done';
+  }
+
+  async setAfter(after: LockAfter): Promise<void> {
+    await this.loaded;
+    if (this.record) await this.save({ ...this.record, after });
+  }
+
+  /** Closes the lock at once: the lock screen comes up and requests with the token wait. */
+  lock(): Promise<void> {
+    if (this.locked()) return this.locking ?? Promise.resolve();
+    this.locked.set(true);
+    this.hiddenAt = null;
+    this.http.holdTokensUntil(new Promise<void>((resolve) => (this.release = resolve)));
+    this.keys?.closeKey();
+    this.locking = (this.host?.showLock() ?? Promise.resolve()).catch(() => undefined);
+    return this.locking;
+  }
+
+  /** One attempt to open the lock; too many failures in a row log out. */
+  async unlock(): Promise<UnlockResult> {
+    const record = this.record;
+    if (!this.locked()) return 'unlocked';
+    if (!record) return this.logOut();
+    const outcome = await this.deviceAuth.verify(record.enrolment);
+    if (outcome.ok && (await this.openStore(record, outcome.secret))) {
+      await this.save({ ...record, failures: 0 }).catch(() => undefined);
+      this.open();
+      this.host?.unlocked();
+      return 'unlocked';
+    }
+    const failures = record.failures + 1;
+    if (failures >= MAX_UNLOCK_FAILURES) return this.logOut();
+    await this.save({ ...record, failures }).catch(() => this.apply({ ...record, failures }));
+    return 'refused';
+  }
+
+  /** Log Out from the lock screen: the sessions end as with Log Out; the lock stays on for the next login. */
+  async logOut(): Promise<UnlockResult> {
+    this.authService.logout();
+    // Requests held by the lock go on only once the record has gone, so none carries its token.
+    await this.authTokenStorage.removeAuthInfo().catch(() => undefined);
+    await this.keys?.dropClosedKey().catch(() => undefined);
+    if (this.record) await this.save({ ...this.record, failures: 0 }).catch(() => undefined);
+    this.open();
+    this.host?.loggedOut();
+    return 'loggedOut';
+  }
+
+  private async load(): Promise<void> {
+    let value: unknown = null;
+    try {
+      value = await this.store.get(APP_LOCK_KEY);
+    } catch {
+      value = null;
+    }
+    this.apply(readRecord(value));
+  }
+
+  private async save(record: LockRecord): Promise<void> {
+    await this.store.set(APP_LOCK_KEY, record);
+    this.apply(record);
+  }
+
+  private apply(record: LockRecord | null): void {
+    const wasOn = this.record !== null;
+    this.record = record;
+    this.enabled.set(record !== null);
+    this.after.set(record?.after ?? 0);
+    this.failures.set(record?.failures ?? 0);
+    if (wasOn !== (record !== null) || record) void this.privacy.protect(record !== null);
+  }
+
+  private async hasSession(): Promise<boolean> {
+    try {
+      return (await this.authTokenStorage.getAuthInfo()) !== null;
+    } catch (error) {
+      return error instanceof SecureStoreLockedError;
+    }
+  }
+
+  private async openStore(record: LockRecord, secret: ArrayBuffer | null): Promise<boolean> {
+    if (!record.enrolment.prfSalt || !this.keys) return true;
+    if (!secret) return false;
+    try {
+      await this.keys.openWith(secret);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private open(): void {
+    this.locked.set(false);
+    this.locking = null;
+    this.release?.();
+    this.release = null;
+  }
+
+  private wentToBackground(): void {
+    if (!this.record || this.locked()) return;
+    this.hiddenAt = this.now();
+    if (this.record.after === 0) void this.lockIfSession();
+  }
+
+  private async cameBack(): Promise<void> {
+    const hiddenAt = this.hiddenAt;
+    this.hiddenAt = null;
+    if (this.record && !this.locked() && hiddenAt !== null && this.now() - hiddenAt >= this.record.after * 60000) await this.lockIfSession();
+    // The cover stays until the lock screen stands, or it is known that none is due.
+    await this.locking;
+    this.privacy.uncover();
+  }
+
+  private async lockIfSession(): Promise<void> {
+    const check = this.hasSession();
+    this.locking = check.then(() => undefined);
+    if (await check) await this.lock();
+    else this.locking = null;
+  }
+}
