@@ -18,7 +18,7 @@ async function addAuthenticator(page: Page, prf: boolean): Promise<{ cdp: CDPSes
       hasPrf: prf,
     },
   });
-  return { cdp, userVerified: (isUserVerified) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified }) };
+  return { cdp, userVerified: async (isUserVerified) => void (await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified })) };
 }
 
 async function menu(page: Page, entry: string): Promise<void> {
