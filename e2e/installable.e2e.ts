@@ -2,22 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, connectAndLogin, inspect, noIndicator, openPhone, read, type Stack, startStack, tap, type } from './support';
-
-/** Waits until the service worker controls the page and holds every file of the app shell. */
-async function offlineReady(page: Page, appUrl: string): Promise<void> {
-  const manifest = (await (await fetch(`${appUrl}/ngsw.json`)).json()) as { assetGroups: { name: string; urls: string[] }[] };
-  const shell = manifest.assetGroups.flatMap((group) => group.urls);
-  await page.waitForFunction(
-    async (urls) => {
-      if (!navigator.serviceWorker.controller) return false;
-      for (const url of urls) if (!(await caches.match(url))) return false;
-      return true;
-    },
-    shell,
-    { polling: 250, timeout: 30000 },
-  );
-}
+import { connect, connectAndLogin, inspect, noIndicator, offlineReady, openPhone, read, type Stack, startStack, tap, type } from './support';
 
 /** Every request the page sends to the app server from now on. */
 function recordAppRequests(page: Page, appUrl: string): Request[] {

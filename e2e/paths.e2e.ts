@@ -152,7 +152,8 @@ describe('the login, search and list paths against the demo server', () => {
       ['Favorites', 'page-favorites', '/favoritedocs/get/all', 'Could not load Favorites. Pull down to try again.'],
       ['Browse', 'page-browse', '/folder/searchItems', 'Could not load this folder. Pull down to try again.'],
     ] as const) {
-      stack.demo.faults.add({ path, status: 500, times: 1 });
+      // A refusal that no copy stands in for: a server error shows the list's last copy (offline.e2e.ts).
+      stack.demo.faults.add({ path, status: 404, times: 1 });
       await menu(page, entry);
       const list = page.locator(tag);
       await list.getByText(text).waitFor();

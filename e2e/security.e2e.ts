@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, press, scanStorage, screen, type Stack, startStack, tap, type } from './support';
+import { connectAndLogin, isListCopy, noIndicator, openPhone, press, scanStorage, screen, type Stack, startStack, tap, type } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
   await tap(screen(page).getByRole('button', { name: 'Menu' }));
@@ -94,7 +94,7 @@ describe('secret hygiene', () => {
     expect(holding(consoleTexts)).toEqual([]);
     expect(holding(pageErrors)).toEqual([]);
     expect(holding(whileLoggedIn.texts)).toEqual([]);
-    expect(whileLoggedIn.sealed.map((r) => r.key)).toEqual(['authInfo']);
+    expect(whileLoggedIn.sealed.map((r) => r.key).filter((key) => !isListCopy(key))).toEqual(['authInfo']);
     expect(holding(afterLogout.texts)).toEqual([]);
     expect(afterLogout.sealed.map((r) => r.key)).toEqual([]);
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, login, noIndicator, openPhone, scanStorage, screen, startStack, type PhonePage, type Stack } from './support';
+import { connect, isListCopy, login, noIndicator, openPhone, scanStorage, screen, startStack, type PhonePage, type Stack } from './support';
 
 // The screen module needs Angular's browser runtime, so its text is read from the source.
 const SESSION_NOT_STORED_MESSAGE = /export const SESSION_NOT_STORED_MESSAGE = '([^']+)'/.exec(readFileSync('src/pages/login/login.ts', 'utf8'))?.[1];
@@ -114,7 +114,8 @@ describe('storage faults in the browser', () => {
     const scan = await scanStorage(page);
     expect(scan.texts.filter((t) => t.includes(token))).toEqual([]);
     // Where the session was kept, it is ciphertext under a key that cannot be exported.
-    expect(scan.sealed).toEqual(stored ? [{ key: 'authInfo', ivBytes: 12, dataIsBinary: true }] : []);
+    expect(scan.sealed.filter((r) => !isListCopy(r.key))).toEqual(stored ? [{ key: 'authInfo', ivBytes: 12, dataIsBinary: true }] : []);
+    expect(scan.sealed.every((r) => r.ivBytes === 12 && r.dataIsBinary)).toBe(true);
     expect(scan.keysExtractable).toEqual(stored ? [false] : []);
 
     // The next start reads the broken storage again and still reaches a usable screen.
@@ -171,7 +172,7 @@ describe('storage faults in the browser', () => {
     await noIndicator(page);
     const scan = await scanStorage(page);
     expect(scan.texts.filter((t) => t.includes(first) || t.includes(second))).toEqual([]);
-    expect(scan.sealed).toEqual([{ key: 'authInfo', ivBytes: 12, dataIsBinary: true }]);
+    expect(scan.sealed.filter((r) => !isListCopy(r.key))).toEqual([{ key: 'authInfo', ivBytes: 12, dataIsBinary: true }]);
 
     expect(phone.problems).toEqual([]);
     await phone.context.close();

@@ -208,6 +208,9 @@ export async function noIndicator(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
 
+/** Whether a sealed record is one of the lists' copies (or their index), which sit beside the session record. */
+export const isListCopy = (key: string): boolean => key === 'offlineCopies' || key.startsWith('offlineCopy:');
+
 export interface StorageScan {
   /** Every text the page can read back from its storage, binary values decoded as UTF-8. */
   texts: string[];
@@ -256,4 +259,19 @@ export async function scanStorage(page: Page): Promise<StorageScan> {
     }
     return { texts, sealed, keysExtractable };
   });
+}
+
+/** Waits until the service worker controls the page and holds every file of the app shell. */
+export async function offlineReady(page: Page, appUrl: string): Promise<void> {
+  const manifest = (await (await fetch(`${appUrl}/ngsw.json`)).json()) as { assetGroups: { name: string; urls: string[] }[] };
+  const shell = manifest.assetGroups.flatMap((group) => group.urls);
+  await page.waitForFunction(
+    async (urls) => {
+      if (!navigator.serviceWorker.controller) return false;
+      for (const url of urls) if (!(await caches.match(url))) return false;
+      return true;
+    },
+    shell,
+    { polling: 250, timeout: 30000 },
+  );
 }

@@ -10,6 +10,7 @@ import { HttpTransport } from '../platform/http-transport';
 import { KeyValueStore, SecureStore } from '../platform/key-value-store';
 import { Menus } from '../platform/menus';
 import { Navigation } from '../platform/navigation';
+import { NetworkStatus } from '../platform/network-status';
 import { Overlays } from '../platform/overlays';
 import { PrivacyScreen } from '../platform/privacy-screen';
 import { BiometricDeviceAuth } from '../platform/adapters/biometric-device-auth';
@@ -20,12 +21,14 @@ import { FetchTransport } from '../platform/adapters/fetch-transport';
 import { IonicMenus } from '../platform/adapters/ionic-menus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { IonicOverlays } from '../platform/adapters/ionic-overlays';
+import { NativeNetworkStatus } from '../platform/adapters/native-network-status';
 import { NativeSecureStore } from '../platform/adapters/native-secure-store';
 import { PreferencesStore } from '../platform/adapters/preferences-store';
 import { StaticFirstScreen } from '../platform/adapters/static-first-screen';
 import { VIEW_REGISTRY, type ViewRegistry } from '../platform/adapters/registry';
 import { ViewDelegate } from '../platform/adapters/view-delegate';
 import { WebKeyValueStore } from '../platform/adapters/web-key-value-store';
+import { WebNetworkStatus } from '../platform/adapters/web-network-status';
 import { WebSecureStore } from '../platform/adapters/web-secure-store';
 import { WindowFrameMessenger } from '../platform/adapters/window-frame-messenger';
 import { PlatformAppLinks, WindowHistory } from '../platform/adapters/platform-app-links';
@@ -95,6 +98,7 @@ export const appConfig: ApplicationConfig = {
     { provide: KeyValueStore, useClass: Capacitor.isNativePlatform() ? PreferencesStore : WebKeyValueStore },
     { provide: SecureStore, useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSecureStore },
     { provide: HttpTransport, useClass: FetchTransport },
+    { provide: NetworkStatus, useClass: Capacitor.isNativePlatform() ? NativeNetworkStatus : WebNetworkStatus },
     { provide: FrameMessenger, useClass: WindowFrameMessenger },
     { provide: Device, useClass: DeviceAdapter },
     { provide: FirstScreen, useClass: StaticFirstScreen },

@@ -377,7 +377,7 @@ describe('VelmoraMobileApp with the app lock on', () => {
     await t.utils.setVelmoraServerAddress({ address: 'http://server.test' });
     await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
     await t.appLock.enable(0);
-    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, t.appLock);
+    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, undefined, undefined, t.appLock);
     await settle();
     const sent = () => (t.transport as ReturnType<typeof routeTransport>).requests.map((r) => new URL(r.url).pathname);
     return { t, app, sent };
@@ -415,5 +415,69 @@ describe('VelmoraMobileApp with the app lock on', () => {
     await t.appLock.unlock();
     await settle();
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['SitesPage']);
+  });
+});
+
+describe('VelmoraMobileApp network banner', () => {
+  it('is shown while the device is offline, from the start too, and goes when the network returns', () => {
+    const t = createTestApp();
+    t.network.set(false);
+    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, t.network);
+    expect(app.offline()).toBe(true);
+    t.network.set(true);
+    expect(app.offline()).toBe(false);
+    t.network.set(false);
+    expect(app.offline()).toBe(true);
+  });
+});
+
+describe('VelmoraMobileApp offline start', () => {
+  const SERVER = 'http://server.test';
+  /** A phone that loaded Sites and the Favorites of Operations, then lost the network. */
+  async function phoneWithCopies(loaded: { favorites: boolean }) {
+    let down = false;
+    const answer = (value: unknown) => () => (down ? { status: 0, body: '' } : json(value));
+    const t = createTestApp(
+      routeTransport({
+        '/sites/currentUser': answer([SITE, { _id: 'site-ops', name: 'Operations' }]),
+        '/favoritedocs/get/all': answer([]),
+        'POST /authstate': () => (down ? Promise.reject(new Error('offline')) : json({ success: true })),
+      }),
+    );
+    await t.settingsStorage.saveServerSettings({ address: SERVER });
+    t.utils.serverAddress = SERVER;
+    await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    await t.sitesRepo.getSites();
+    t.utils.setSelectedSite({ _id: 'site-ops', name: 'Operations' });
+    if (loaded.favorites) await t.documentsRepo.getFavoriteDocs();
+    await settle();
+    t.utils.setSelectedSite(null);
+    down = true;
+    t.network.set(false);
+    return t;
+  }
+  const start = (t: TestApp) => new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, t.network, t.offlineCopies);
+
+  it('with a session record goes straight to the Favorites of the site last shown, its menu and name built', async () => {
+    const t = await phoneWithCopies({ favorites: true });
+    const app = start(t);
+    await settle();
+    expect(t.nav.top).toEqual({ screen: 'FavoritesPage', params: { _id: 'site-ops', name: 'Operations' } });
+    expect(t.utils.getSelectedSite()).toEqual({ _id: 'site-ops', name: 'Operations' });
+    expect(app.pages().map((p) => p.id)).toContain('Favorites');
+    expect(app.activePage()?.id).toBe('Favorites');
+    expect(app.username()).toBe('Dana');
+  });
+
+  it('goes to Sites when no list of a site was kept, and stays on Login without a session record', async () => {
+    const t = await phoneWithCopies({ favorites: false });
+    start(t);
+    await settle();
+    expect(t.nav.top?.screen).toBe('SitesPage');
+    await t.authTokenStorage.removeAuthInfo();
+    t.nav.stack = [];
+    start(t);
+    await settle();
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
   });
 });

@@ -13,9 +13,11 @@ import { FirstScreen } from '../platform/first-screen';
 import { EventBus } from '../platform/event-bus';
 import { Menus, type MenuId } from '../platform/menus';
 import { Navigation } from '../platform/navigation';
+import { NetworkStatus } from '../platform/network-status';
 import { Overlays } from '../platform/overlays';
 import { AppLock } from '../providers/app-lock/app-lock';
 import { AuthService } from '../providers/auth-service/auth-service';
+import { OfflineCopies } from '../providers/offline-copies/offline-copies';
 import { Utils } from '../providers/utils/utils';
 import { EVENTS } from '../core/events';
 import { defineElements } from '../pages/ionic-elements';
@@ -54,6 +56,8 @@ export class VelmoraMobileApp implements AfterViewInit {
   readonly filterMarks = signal<(FilterMark | null)[]>([]);
   /** The menus' content is built once their elements are defined; they are closed until then. */
   readonly menusReady = signal(false);
+  /** Set while the device has no network: a banner says so. */
+  readonly offline = signal(false);
 
   @ViewChild('nav', { static: true }) private navElement?: ElementRef<HTMLElement>;
   /** Settles once the first Login screen is in the stack and drawn. */
@@ -71,10 +75,18 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly firstScreen: FirstScreen,
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
+    /** Without it no banner is shown and a start offline stays on Login. */
+    private readonly network?: NetworkStatus,
+    /** Where an offline start goes; without it, such a start stays on Login. */
+    private readonly copies?: OfflineCopies,
     /** Absent where the app is built without its lock (screens built on their own). */
     private readonly appLock?: AppLock,
   ) {
     defineElements(defineApp, defineContent, defineList, defineItem);
+    if (network) {
+      this.offline.set(!network.isOnline());
+      network.watch((online) => this.offline.set(!online));
+    }
     this.firstRootShown = this.nav.setRoot(this.rootPage).catch(() => undefined);
     this.filterItems.set([]);
     void this.device.ready().then(async () => {
@@ -164,6 +176,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     const answer = await this.authService.checkAuthState();
     const state = authStateOf(answer);
     let sitesShown: Promise<void> | null = null;
+    // Offline, a stored session goes on to the lists' copies; the server is asked once the network returns.
+    const offlineStart = state === null && !!this.network && !this.network.isOnline() && (await this.startOffline());
     if (state === true) {
       void this.getUsername();
       if (!this.links?.openPending()) sitesShown = this.nav.setRoot(SCREENS.SitesPage);
@@ -174,7 +188,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     }
     await loading?.dismiss();
     if (drawn !== 'login') return;
-    if (state === true) {
+    if (state === true || offlineStart) {
       // The page's Login and indicator stand until the Sites list is there.
       await sitesShown?.catch(() => undefined);
       this.firstScreen.withdraw();
@@ -212,6 +226,22 @@ export class VelmoraMobileApp implements AfterViewInit {
     await this.overlays.closeAll();
     this.filterItems.set([]);
     await this.nav.setRoot(SCREENS.LockPage);
+  }
+
+  /**
+   * A start without network, with a session record: the Favorites of the site whose lists were
+   * kept last, else Sites, each from its copy. True once a screen is shown; without a record the
+   * user stays on Login.
+   */
+  private async startOffline(): Promise<boolean> {
+    if (!this.copies || !(await this.authService.getAuthInfoData())) return false;
+    const site = await this.copies.lastSite().catch(() => null);
+    void this.getUsername();
+    if (site) this.utils.setSelectedSite(site);
+    await (site ? this.nav.setRoot(SCREENS.FavoritesPage, site) : this.nav.setRoot(SCREENS.SitesPage)).catch(() => undefined);
+    // Built once the screen is there, so that its entry is the one highlighted.
+    this.initPagesMenu();
+    return true;
   }
 
   showServerSettings(shown?: () => void): void {

@@ -12,3 +12,4 @@ export * from './sharing';
 export * from './app-links';
 export * from './device-auth';
 export * from './privacy-screen';
+export * from './network-status';

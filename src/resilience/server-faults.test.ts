@@ -88,7 +88,7 @@ async function onSite(site = SALES): Promise<void> {
 }
 
 /** What each cell ends in; the names read as the state the screen is left in. */
-type Outcome = 'kept' | 'login' | 'fresh' | 'filtered' | 'stays' | 'closes' | 'closesAfterAlert' | 'message' | 'siteFailed' | 'entered' | 'reverted';
+type Outcome = 'kept' | 'copy' | 'login' | 'fresh' | 'filtered' | 'stays' | 'closes' | 'closesAfterAlert' | 'message' | 'siteFailed' | 'entered' | 'reverted';
 
 interface CallPath<C> {
   /** The request that meets the fault. */
@@ -115,6 +115,16 @@ const LIST_OUTCOMES: Record<FaultName, Outcome> = {
   'a slow trickle': 'fresh',
   // The records of the answer are shown; entries that are not records are dropped.
   [WRONG_SHAPE]: 'filtered',
+};
+
+/** Lists loaded before: a failure a copy may stand in for shows the last copy, which is the list as first loaded. */
+const COPY_OUTCOMES: Record<FaultName, Outcome> = {
+  ...LIST_OUTCOMES,
+  'a 503 with text': 'copy',
+  'an HTML 500': 'copy',
+  'a non-JSON success': 'copy',
+  'a closed connection': 'copy',
+  'a 20 MB body': 'copy',
 };
 
 function expectLoginWith(text: string): void {
@@ -274,7 +284,7 @@ const PATHS: Record<string, CallPath<unknown>> = {
 
   'Sites list (SitesPage.loadSites)': path<SitesPage>({
     rule: { method: 'GET', path: '/sites/currentUser' },
-    outcomes: LIST_OUTCOMES,
+    outcomes: COPY_OUTCOMES,
     // Sound sites, so that the screen waits for a tap instead of picking one alone; a number as
     // id is the server's to choose, a name that is no text cannot be shown.
     wrongShape: JSON.stringify([null, 7, 'Sales', [], { _id: 5, name: 'Number id' }, { _id: 'site-z', name: { toString: 1 } }, { _id: 'site-x', name: 'X' }, { _id: 'site-y', name: 'Y' }]),
@@ -302,7 +312,7 @@ const PATHS: Record<string, CallPath<unknown>> = {
 
   'Favorites list (FavoritesPage)': path<FavoritesPage>({
     rule: { method: 'GET', path: '/favoritedocs/get/all' },
-    outcomes: LIST_OUTCOMES,
+    outcomes: COPY_OUTCOMES,
     wrongShape: JUNK_LIST,
     async arrange() {
       await onSite();
@@ -324,7 +334,7 @@ const PATHS: Record<string, CallPath<unknown>> = {
 
   'Recent list (RecentPage)': path<RecentPage>({
     rule: { method: 'GET', path: '/recentdocs/all' },
-    outcomes: LIST_OUTCOMES,
+    outcomes: COPY_OUTCOMES,
     wrongShape: JSON.stringify([null, 7, { doc: null }, { doc: 5 }, { doc: 'x' }, { doc: [] }, { doc: ODD_DOC, openedAt: 1 }]),
     async arrange() {
       await onSite();
@@ -346,7 +356,7 @@ const PATHS: Record<string, CallPath<unknown>> = {
 
   'Search list (SearchPage)': path<SearchPage>({
     rule: { method: 'GET', path: /^\/search\/shell\// },
-    outcomes: LIST_OUTCOMES,
+    outcomes: COPY_OUTCOMES,
     wrongShape: JUNK_LIST,
     async arrange() {
       await onSite();
@@ -369,7 +379,7 @@ const PATHS: Record<string, CallPath<unknown>> = {
 
   'Browse list (BrowsePage.refresh)': path<BrowsePage>({
     rule: { method: 'PUT', path: '/folder/searchItems' },
-    outcomes: LIST_OUTCOMES,
+    outcomes: COPY_OUTCOMES,
     wrongShape: `{"items":${JUNK_LIST},"hasMore":"yes","lastState":null}`,
     async arrange() {
       await onSite();

@@ -10,6 +10,7 @@ import {
   FakeHttpTransport,
   FakeMenus,
   FakeNavigation,
+  FakeNetworkStatus,
   FakeOverlays,
   MemoryKeyValueStore,
   MemorySecureStore,
@@ -20,6 +21,7 @@ import { AuthTokenStorage } from '../providers/auth-token-storage/auth-token-sto
 import { DocumentsRepo } from '../providers/documents-repo/documents-repo';
 import { DrillHistoryStorage } from '../providers/drill-history-storage/drill-history-storage';
 import { HttpClient } from '../providers/http-client/http-client';
+import { OfflineCopies } from '../providers/offline-copies/offline-copies';
 import { SettingsStorage } from '../providers/settings-storage/settings-storage';
 import { SitesRepo } from '../providers/sites-repo/sites-repo';
 import { UserSettingsRepo } from '../providers/user-settings-repo/user-settings-repo';
@@ -41,7 +43,8 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
   const authTokenStorage = new AuthTokenStorage(store, secureStore);
   const utils = new Utils(settingsStorage);
   const http = new HttpClient(transport, authTokenStorage);
-  const authService = new AuthService(http, authTokenStorage, utils);
+  const offlineCopies = new OfflineCopies(secureStore, authTokenStorage, utils);
+  const authService = new AuthService(http, authTokenStorage, utils, offlineCopies);
   const deviceAuth = new FakeDeviceAuth();
   const privacy = new FakePrivacyScreen();
   return {
@@ -56,8 +59,9 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
     utils,
     http,
     authService,
-    documentsRepo: new DocumentsRepo(http, utils),
-    sitesRepo: new SitesRepo(http, utils),
+    offlineCopies,
+    documentsRepo: new DocumentsRepo(http, utils, offlineCopies),
+    sitesRepo: new SitesRepo(http, utils, offlineCopies),
     userSettingsRepo: new UserSettingsRepo(http, utils),
     drillHistory: new DrillHistoryStorage(),
     events: new SimpleEventBus(),
@@ -66,6 +70,7 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
     overlays: new FakeOverlays(),
     messenger: new FakeFrameMessenger(),
     device: new FakeDevice(),
+    network: new FakeNetworkStatus(),
     afterStart: new AfterStart(),
     firstScreen: new FakeFirstScreen(),
   };

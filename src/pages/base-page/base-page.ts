@@ -1,9 +1,11 @@
 import { Directive, type OnDestroy } from '@angular/core';
 import type { ReceivedMessage, ShellMessage } from '../../core/shell-message';
-import { SCREENS } from '../../core/screens';
+import { SCREENS, type ScreenName } from '../../core/screens';
 import { FrameMessenger, type MessageListener } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { Navigation } from '../../platform/navigation';
+import type { NetworkStatus } from '../../platform/network-status';
+import type { Overlays } from '../../platform/overlays';
 
 /** The two document kinds the viewer handles. */
 export enum DocumentType {
@@ -16,6 +18,18 @@ export function documentTypeOf(type: unknown): DocumentType | null {
   if (type === 'reportbuilder') return DocumentType.Report;
   if (type === 'dashboard') return DocumentType.Dashboard;
   return null;
+}
+
+export const OFFLINE_TITLE = 'You are offline';
+
+/**
+ * Refuses an action that needs the server while the device is offline, and says so, instead of
+ * sending a request that cannot arrive. True when it refused.
+ */
+export function refusedOffline(network: NetworkStatus | undefined, overlays: Overlays, action: string): boolean {
+  if (!network || network.isOnline()) return false;
+  void overlays.alert({ title: OFFLINE_TITLE, subTitle: `${action} needs a network connection.`, buttons: [{ text: 'OK', role: 'cancel' }] });
+  return true;
 }
 
 /** The name of the frame that hosts the mobile shell. */
@@ -41,6 +55,7 @@ export abstract class BasePage implements OnDestroy {
   private listening = false;
   /** True once the screen has left the navigation stack for good. */
   protected destroyed = false;
+  private stopNetworkWatch: (() => void) | null = null;
 
   constructor(
     protected readonly menu: Menus,
@@ -60,6 +75,19 @@ export abstract class BasePage implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.removePostMessage();
+    this.stopNetworkWatch?.();
+  }
+
+  /**
+   * Loads the screen's content again when the network comes back while the screen is on top of
+   * the stack: what it shows may be a copy, or a failure. Screens beneath keep what they show.
+   */
+  protected reloadOnReconnect(network: NetworkStatus | undefined, screen: ScreenName, reload: () => unknown): void {
+    if (!network) return;
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = network.watch((online) => {
+      if (online && !this.destroyed && this.navCtrl.activeName() === screen) void reload();
+    });
   }
 
   redirectToLoginPage(message: string): void {

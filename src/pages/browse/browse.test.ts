@@ -3,10 +3,11 @@ import type { DocumentItem, Site } from '../../core/document-item';
 import { POPOVERS, SCREENS } from '../../core/screens';
 import type { HttpRequest, HttpResponse } from '../../platform/http-transport';
 import { NavParams } from '../../platform/nav-data';
-import { FakeDevice, FakeFrameMessenger, FakeHttpTransport, FakeMenus, FakeNavigation, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../../platform/testing/fakes';
+import { FakeDevice, FakeFrameMessenger, FakeHttpTransport, FakeMenus, FakeNavigation, FakeNetworkStatus, FakeOverlays, MemoryKeyValueStore, MemorySecureStore } from '../../platform/testing/fakes';
 import { AuthTokenStorage } from '../../providers/auth-token-storage/auth-token-storage';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { HttpClient } from '../../providers/http-client/http-client';
+import { OfflineCopies } from '../../providers/offline-copies/offline-copies';
 import { SettingsStorage } from '../../providers/settings-storage/settings-storage';
 import { Utils } from '../../providers/utils/utils';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
@@ -111,6 +112,7 @@ describe('BrowsePage', () => {
   let frames: FakeFrameMessenger;
   let repo: DocumentsRepo;
   let utils: Utils;
+  let secure: MemorySecureStore;
 
   beforeEach(async () => {
     server = new FakeServer();
@@ -120,11 +122,12 @@ describe('BrowsePage', () => {
       B: [report('b1')],
     };
     const store = new MemoryKeyValueStore();
-    const secure = new MemorySecureStore();
+    secure = new MemorySecureStore();
     await secure.set('authInfo', { authToken: 'tok', user: {} });
     utils = new Utils(new SettingsStorage(store));
     utils.serverAddress = ADDRESS;
-    repo = new DocumentsRepo(new HttpClient(server.transport, new AuthTokenStorage(store, secure)), utils);
+    const tokens = new AuthTokenStorage(store, secure);
+    repo = new DocumentsRepo(new HttpClient(server.transport, tokens), utils, new OfflineCopies(secure, tokens, utils));
     nav = new FakeNavigation();
     menus = new FakeMenus();
     overlays = new FakeOverlays();
@@ -475,6 +478,46 @@ describe('BrowsePage', () => {
     await page.pullRefresh({ complete: () => void completed++ });
     expect([page.loadFailed(), completed]).toEqual([true, 1]);
     expect(page.folderItems()).toHaveLength(100);
+  });
+
+  it('shows the last copy of a folder page that does not arrive, with its time, and the next load clears the line', async () => {
+    // A user whose lists are kept: a named user on a selected site.
+    await secure.set('authInfo', { authToken: 'tok', user: { userName: 'ann' } });
+    utils.setSelectedSite(SITE);
+    const first = await open();
+    await enter(first, 'A');
+    server.fail('/folder/searchItems', 503);
+    const page = await open();
+    expect(ids(page)).toEqual(['A', 'r1', 'd1']);
+    expect([page.offlineLine(), page.loadFailed()]).toEqual([expect.stringMatching(/^Offline\. Shown as of \d\d:\d\d$/), false]);
+    server.fail('/folder/searchItems', 503);
+    await enter(page, 'A');
+    expect(page.folderItems()).toHaveLength(50);
+    expect(page.offlineLine()).not.toBe('');
+    // A folder page never loaded has no copy.
+    server.fail('/folder/searchItems', 503);
+    await enter(page, 'B');
+    expect(page.loadFailed()).toBe(true);
+    await page.refresh();
+    expect([ids(page), page.offlineLine(), page.loadFailed()]).toEqual([['b1'], '', false]);
+  });
+
+  it('offline, a star says it needs the network, stays as it was and sends nothing; the folder on top reloads when the network returns', async () => {
+    const network = new FakeNetworkStatus();
+    await nav.setRoot(SCREENS.BrowsePage, SITE);
+    const page = new BrowsePage(new NavParams(SITE), menus, nav, frames, overlays, device, repo, utils, network);
+    await settle();
+    await enter(page, 'A');
+    const sent = server.transport.requests.length;
+    network.set(false);
+    const item = page.folderItems().find((i) => i.type !== 'folder')!;
+    await page.addFavorite(item);
+    expect([item.isFavorite, server.transport.requests.length]).toEqual([undefined, sent]);
+    expect(overlays.alerts.map((a) => a.subTitle)).toEqual(['Changing a favorite needs a network connection.']);
+    network.set(true);
+    await settle();
+    expect(lastBody()).toMatchObject({ rootFolderId: 'A', pageNum: 1, lastState: null });
+    expect(server.transport.requests.length).toBeGreaterThan(sent);
   });
 
   it('drops a folder answer that arrives after a newer list was asked for', async () => {

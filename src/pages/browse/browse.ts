@@ -23,10 +23,12 @@ import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
+import { NetworkStatus } from '../../platform/network-status';
 import { Overlays, type TapEvent } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
+import { copyLine } from '../../providers/offline-copies/offline-copies';
 import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
-import { BasePage, documentTypeOf } from '../base-page/base-page';
+import { BasePage, documentTypeOf, refusedOffline } from '../base-page/base-page';
 import type { Refresher } from '../document-list/document-list';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
 import {
@@ -138,6 +140,8 @@ export class BrowsePage extends BasePage implements OnDestroy {
   /** Set while the last page asked for did not arrive: the list says so and offers another try. */
   readonly loadFailed = signal(false);
   private failedAppend = false;
+  /** Set while the last page shown is its last copy: "Offline. Shown as of …". */
+  readonly offlineLine = signal('');
 
   private backButtonRegistration: (() => void) | null = null;
   /** Mirrors the class-wide view type so that the template redraws when it changes. */
@@ -213,6 +217,8 @@ export class BrowsePage extends BasePage implements OnDestroy {
     private readonly device: Device,
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
+    /** Without it the folder does not reload by itself when the network returns. */
+    private readonly network?: NetworkStatus,
   ) {
     super(menu, navCtrl, frameMessenger);
     addIcons({ arrowBack, ellipsisVertical });
@@ -224,6 +230,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
     this.hasSite = isServerId(this.site._id) && this.site._id !== '';
     this.serverAddress = utils.serverAddress;
     void this.loadFolderContent(null, 1, false);
+    this.reloadOnReconnect(network, SCREENS.BrowsePage, () => this.refresh());
   }
 
   /** Reads the class-wide view type; the signal read makes the template follow its changes. */
@@ -270,6 +277,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
         return false;
       }
       this.loadFailed.set(false);
+      this.offlineLine.set(copyLine(answer));
       if (folder) folder.lastState = answer.lastState;
       if (append) {
         const previous = this.folderItems();
@@ -415,6 +423,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
    * been answered: which of several changes were kept depends on the order they were applied in.
    */
   addFavorite(item: DocumentItem): Promise<void> {
+    if (refusedOffline(this.network, this.overlays, 'Changing a favorite')) return Promise.resolve();
     let change = this.starChanges.get(item);
     if (!change) this.starChanges.set(item, (change = { pending: 0, refused: false }));
     change.pending++;

@@ -193,3 +193,105 @@ describe('Sites screen, when the list call fails', () => {
     expect(page.loadFailed()).toBe(false);
   });
 });
+
+describe('the last copy of a list', () => {
+  /** A logged-in user on the site, whose lists are kept. */
+  const signedIn = async (route: string, first: Answer) => {
+    const { t, answerWith } = setup(route, first);
+    await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: { userName: 'ann' } });
+    t.utils.setSelectedSite(SITE);
+    return { t, answerWith };
+  };
+  const OFFLINE_LINE = /^Offline\. Shown as of \d\d:\d\d$/;
+
+  describe.each(SCREEN_CASES)('$screen screen', ({ route, build, list, load, wrap }) => {
+    it.each(FAILURES)('on $failure shows the copy with its time and "Try again"; the next load clears the line', async ({ answer }) => {
+      const { t, answerWith } = await signedIn(route, () => json(wrap([DOC])));
+      const first = build(t);
+      await load(first);
+      await settle();
+      answerWith(answer);
+      const page = build(t);
+      await load(page);
+      await settle();
+      expect(list(page)).toEqual([DOC]);
+      expect(page.listMessage()).toMatch(OFFLINE_LINE);
+      expect(page.canRetry()).toBe(true);
+      answerWith(() => json(wrap([])));
+      await page.reload();
+      expect([list(page), page.listMessage(), page.canRetry()]).toEqual([[], page instanceof SearchPage ? 'No documents found.' : '', false]);
+    });
+  });
+
+  it('Sites shows the copy and waits for a tap, even with one site: the switch needs the server too', async () => {
+    const { t, answerWith } = await signedIn('GET /sites/currentUser', () => json([SITE, { _id: 'site-2', name: 'Ops' }]));
+    new SitesPage(t.menus, t.nav, t.messenger, t.overlays, t.events, t.sitesRepo, t.userSettingsRepo, t.authService, t.utils);
+    await settle();
+    answerWith(() => json([SITE]));
+    new SitesPage(t.menus, t.nav, t.messenger, t.overlays, t.events, t.sitesRepo, t.userSettingsRepo, t.authService, t.utils);
+    await settle();
+    answerWith(FAILURES[1].answer);
+    t.nav.calls.length = 0;
+    const page = new SitesPage(t.menus, t.nav, t.messenger, t.overlays, t.events, t.sitesRepo, t.userSettingsRepo, t.authService, t.utils);
+    await settle();
+    expect(page.sitesCollection()).toEqual([SITE]);
+    expect([page.offlineLine(), page.loadFailed()]).toEqual([expect.stringMatching(OFFLINE_LINE), false]);
+    expect(t.nav.calls).toEqual([]);
+  });
+});
+
+describe('the lists and the network', () => {
+  const favorites = (t: TestApp) => new FavoritesPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils, t.network);
+
+  it('the list on top loads again when the network returns; one beneath, or one left, does not', async () => {
+    const { t } = setup('GET /favoritedocs/get/all', () => json([DOC]));
+    const requests = () => (t.transport as ReturnType<typeof routeTransport>).requests.length;
+    await t.nav.setRoot(SCREENS.FavoritesPage, SITE);
+    const page = favorites(t);
+    await settle();
+    t.network.set(false);
+    t.network.set(true);
+    await settle();
+    expect(requests()).toBe(2);
+    await t.nav.push(SCREENS.DocumentView, {});
+    t.network.set(false);
+    t.network.set(true);
+    await settle();
+    expect(requests()).toBe(2);
+    await t.nav.pop();
+    page.ngOnDestroy();
+    t.network.set(false);
+    t.network.set(true);
+    await settle();
+    expect([requests(), t.network.watchers]).toEqual([2, 0]);
+  });
+
+  it('offline, removing a favorite says it needs the network and sends nothing', async () => {
+    const { t } = setup('GET /favoritedocs/get/all', () => json([DOC]));
+    const page = favorites(t);
+    await settle();
+    t.network.set(false);
+    await page.deleteFavorite(DOC);
+    expect(t.overlays.alerts.map((a) => [a.title, a.subTitle])).toEqual([['You are offline', 'Removing a favorite needs a network connection.']]);
+    expect((t.transport as ReturnType<typeof routeTransport>).requests.map((r) => r.method)).toEqual(['GET']);
+    expect(page.favoritesCollection()).toEqual([DOC]);
+  });
+
+  it('offline, a search without a kept copy says it needs the network', async () => {
+    const { t } = setup('GET /search/shell/rev', FAILURES[1].answer);
+    const page = new SearchPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils, t.network);
+    t.network.set(false);
+    await page.submit('rev');
+    expect([page.listMessage(), page.canRetry()]).toEqual(['You are offline. Searching needs a network connection.', true]);
+  });
+
+  it('offline, a tap on a site says it needs the network and switches nothing', async () => {
+    const { t } = setup('GET /sites/currentUser', () => json([SITE, { _id: 'site-2', name: 'Ops' }]));
+    const page = new SitesPage(t.menus, t.nav, t.messenger, t.overlays, t.events, t.sitesRepo, t.userSettingsRepo, t.authService, t.utils, t.network);
+    await settle();
+    t.network.set(false);
+    await page.siteSelected(SITE);
+    expect(t.overlays.alerts.map((a) => a.subTitle)).toEqual(['Opening a site needs a network connection.']);
+    expect([t.nav.calls, t.utils.getSelectedSite()]).toEqual([[], null]);
+  });
+});

@@ -3,12 +3,14 @@ import type { RowLook } from '../../components/document-row/document-row';
 import { isServerId, type DocumentItem, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
 import { FailureKind, isErrorEnvelope, isUnauthorized, type ErrorEnvelope } from '../../core/error-envelope';
-import { SCREENS } from '../../core/screens';
+import { SCREENS, type ScreenName } from '../../core/screens';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
+import type { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
+import { copyLine } from '../../providers/offline-copies/offline-copies';
 import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
 import { BasePage } from '../base-page/base-page';
 
@@ -57,8 +59,8 @@ export abstract class DocumentListPage extends BasePage {
   readonly serverAddress: string;
   private loadTicket = 0;
   /**
-   * What the list says besides its rows: why the last load failed, or that it found nothing.
-   * Empty when there is nothing to say.
+   * What the list says besides its rows: why the last load failed, that it shows its last copy,
+   * or that it found nothing. Empty when there is nothing to say.
    */
   readonly listMessage = signal('');
   /** Set while the message is a failure that a new attempt may mend: the list offers "Try again". */
@@ -79,10 +81,14 @@ export abstract class DocumentListPage extends BasePage {
     protected readonly overlays: Overlays,
     utils: Utils,
     private readonly typeIcons: TypeIconMap,
+    /** Without it the list does not reload by itself when the network returns. */
+    protected readonly network?: NetworkStatus,
+    screen?: ScreenName,
   ) {
     super(menu, navCtrl, frameMessenger);
     this.site = siteOf(navParams);
     this.serverAddress = utils.serverAddress;
+    if (screen) this.reloadOnReconnect(network, screen, () => this.reload());
   }
 
   getDocumentIcon(item: DocumentItem): string {
@@ -150,8 +156,10 @@ export abstract class DocumentListPage extends BasePage {
         return;
       }
       list.set(answer);
-      this.listMessage.set(answer.length === 0 ? this.emptyText() : '');
-      this.canRetry.set(false);
+      // A copy shown in place of the list says how old it is, and offers another try.
+      const offline = copyLine(answer);
+      this.listMessage.set(offline || (answer.length === 0 ? this.emptyText() : ''));
+      this.canRetry.set(offline !== '');
     } finally {
       await loading.dismiss();
     }

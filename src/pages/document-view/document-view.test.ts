@@ -8,7 +8,7 @@ import { MODALS, SCREENS } from '../../core/screens';
 import type { ReceivedMessage, ShellMessage } from '../../core/shell-message';
 import { SimpleEventBus } from '../../platform/event-bus';
 import { NavParams } from '../../platform/nav-data';
-import { FakeDevice, FakeFrameMessenger, FakeMenus, FakeNavigation, FakeOverlays } from '../../platform/testing/fakes';
+import { FakeDevice, FakeFrameMessenger, FakeMenus, FakeNavigation, FakeNetworkStatus, FakeOverlays } from '../../platform/testing/fakes';
 import type { AuthService } from '../../providers/auth-service/auth-service';
 import { DrillHistoryStorage } from '../../providers/drill-history-storage/drill-history-storage';
 import type { SettingsStorage } from '../../providers/settings-storage/settings-storage';
@@ -37,6 +37,7 @@ interface Options {
   events?: SimpleEventBus;
   frame?: FakeFrameMessenger;
   siteId?: unknown;
+  network?: FakeNetworkStatus;
 }
 
 /** Opens a viewer over the Sites screen, as the app pushes it, and lets it load its frame. */
@@ -60,7 +61,7 @@ async function open(document: DocumentItem, options: Options = {}) {
   events.subscribe(EVENTS.filterLoaded, (list) => published.push(list));
   const params = new NavParams({ siteId: 'siteId' in options ? options.siteId : 'site 1', document });
   await nav.push(SCREENS.DocumentView, params.data);
-  const view = new DocumentView(params, menus, nav, frame, overlays, events, device, auth as unknown as AuthService, utils, drillHistory, sanitizer);
+  const view = new DocumentView(params, menus, nav, frame, overlays, events, device, auth as unknown as AuthService, utils, drillHistory, sanitizer, undefined, undefined, options.network);
   view.ionViewWillEnter();
   view.ionViewDidEnter();
   await flush();
@@ -1015,5 +1016,42 @@ describe('DocumentView: hostile messages', () => {
 
     t.shell({ messageId: 'mobileShellReady' });
     expect((t.sent().at(-1)!.object as Record<string, unknown>).documentId).toBe('r2');
+  });
+});
+
+describe('DocumentView: without a network', () => {
+  it('opened offline says "You are offline" in place of the frame; "Try again" stays while offline, and the frame loads as the network returns', async () => {
+    const network = new FakeNetworkStatus();
+    network.set(false);
+    const t = await open(REPORT, { network });
+    expect([t.view.offline(), t.view.documentUrl()]).toEqual([true, null]);
+    t.view.retryFrame();
+    expect(t.view.offline()).toBe(true);
+    network.set(true);
+    expect(t.view.offline()).toBe(false);
+    expect(t.view.documentUrl()).toContain('/apps/mobileShell?');
+  });
+
+  it('the network lost while the shell loads replaces the frame by the message, and "Try again" online loads it anew; once the document is shown it stays', async () => {
+    const network = new FakeNetworkStatus();
+    const t = await open(REPORT, { network });
+    const url = t.view.documentUrl();
+    network.set(false);
+    expect([t.view.offline(), t.view.documentUrl()]).toEqual([true, null]);
+    t.view.changeViewType();
+    expect(t.sent()).toEqual([]);
+    network.set(true);
+    expect([t.view.offline(), t.view.documentUrl()]).toEqual([false, url]);
+    t.shell({ messageId: 'mobileShellReady' });
+    t.shell({ messageId: 'reportLoaded', sourceDoc: 'report', object: [] });
+    network.set(false);
+    expect([t.view.offline(), t.view.documentUrl()]).toEqual([false, url]);
+  });
+
+  it('a viewer that has left follows the network no more', async () => {
+    const network = new FakeNetworkStatus();
+    const t = await open(REPORT, { network });
+    t.view.ngOnDestroy();
+    expect(network.watchers).toBe(0);
   });
 });

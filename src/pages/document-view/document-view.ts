@@ -27,12 +27,14 @@ import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
+import { NetworkStatus } from '../../platform/network-status';
 import { Overlays, type LoadingHandle } from '../../platform/overlays';
 import { Sharing } from '../../platform/sharing';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { DrillHistoryStorage } from '../../providers/drill-history-storage/drill-history-storage';
 import { Utils } from '../../providers/utils/utils';
-import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, originOf } from '../base-page/base-page';
+import { ListMessageComponent } from '../../components/list-message/list-message';
+import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, OFFLINE_TITLE, originOf } from '../base-page/base-page';
 import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId } from './shell-protocol';
 
 export const SESSION_CLOSED_MESSAGE = 'Your session was closed. Please login again.';
@@ -51,7 +53,7 @@ function textOf(value: unknown): string {
   selector: 'page-document-view',
   templateUrl: './document-view.html',
   styleUrl: './document-view.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast, ListMessageComponent],
 })
 export class DocumentView extends BasePage implements OnDestroy {
   /** The viewer on screen; only it handles frame messages. */
@@ -65,6 +67,12 @@ export class DocumentView extends BasePage implements OnDestroy {
   readonly showBackButton = signal(false);
   /** What became of the last share, when the user needs telling ("Link copied"); empty otherwise. */
   readonly shareNote = signal('');
+  readonly OFFLINE_TITLE = OFFLINE_TITLE;
+  /**
+   * Set while the shell cannot load for want of a network (opened offline, or the network lost
+   * before the document came): the screen says so in place of a blank or broken frame.
+   */
+  readonly offline = signal(false);
   /** The open document's filters; none until the document first delivers them. */
   receivedFilterObject: FilterItem[] | null = null;
 
@@ -76,6 +84,11 @@ export class DocumentView extends BasePage implements OnDestroy {
 
   private readonly openedAsStartup: boolean | undefined;
   private removeBackButtonAction: (() => void) | null = null;
+  /** The frame's address once built, kept while the frame waits for the network. */
+  private shellUrl: string | null = null;
+  /** Set once the shell reported the document loaded: from then on it stands without the network. */
+  private documentShown = false;
+  private stopFollowingNetwork: (() => void) | null = null;
   private filterLoading: { handle: LoadingHandle; timer: ReturnType<typeof setTimeout> } | null = null;
   private openEditors = 0;
   /** Set once the leave steps have run: the viewer then acts on nothing more. */
@@ -118,6 +131,8 @@ export class DocumentView extends BasePage implements OnDestroy {
     /** Without these two the Share button does nothing (a viewer built on its own). */
     private readonly sharing?: Sharing,
     private readonly appLinks?: AppLinks,
+    /** Without it the frame loads whatever the network's state. */
+    private readonly network?: NetworkStatus,
   ) {
     super(menu, navCtrl, frameMessenger);
     addIcons({ arrowBack, funnelOutline, moveOutline, closeOutline, shareSocialOutline });
@@ -145,6 +160,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     void this.loadFrame();
     this.events.subscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
     this.events.subscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
+    this.stopFollowingNetwork = network?.watch((online) => (online ? this.retryFrame() : this.networkLost())) ?? null;
   }
 
   ionViewWillEnter(): void {
@@ -174,6 +190,7 @@ export class DocumentView extends BasePage implements OnDestroy {
   override ngOnDestroy(): void {
     super.ngOnDestroy();
     this.left = true;
+    this.stopFollowingNetwork?.();
     this.events.unsubscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
     this.events.unsubscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
     this.dropBackButtonAction();
@@ -223,11 +240,13 @@ export class DocumentView extends BasePage implements OnDestroy {
         this.drill(message.sourceDoc, message.documentId, message.documentName);
         break;
       case 'reportLoaded':
+        this.documentShown = true;
         this.currentDocType = DocumentType.Report;
         this.populateFilterObject(message.filters);
         this.postMessage(this.currentDocType, { messageId: 'mobileReportReady' });
         break;
       case 'dashboardLoaded':
+        this.documentShown = true;
         this.currentDocType = DocumentType.Dashboard;
         this.postMessage(this.currentDocType, { messageId: 'mobileDashboardReady' });
         break;
@@ -410,7 +429,24 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.documentObject.hideToolbar = flags.hideToolbar;
     this.documentObject.hideFilterPanel = flags.hideFilterPanel;
     this.documentObject.accessToken = token;
-    this.documentUrl.set(address);
+    this.shellUrl = address;
+    if (this.network && !this.network.isOnline()) this.offline.set(true);
+    else this.documentUrl.set(address);
+  }
+
+  /** "Try again", and the network's return: loads the shell anew when it could not load for want of a network. */
+  retryFrame(): void {
+    if (this.left || !this.offline() || !this.shellUrl) return;
+    if (this.network && !this.network.isOnline()) return;
+    this.offline.set(false);
+    this.documentUrl.set(this.shellUrl);
+  }
+
+  /** The network lost while the shell loads: its frame would stay blank or show the browser's error. */
+  private networkLost(): void {
+    if (this.left || this.documentShown || !this.documentUrl()) return;
+    this.documentUrl.set(null);
+    this.offline.set(true);
   }
 
   /** Disables the first enabled side menu, the main menu first. */

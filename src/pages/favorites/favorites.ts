@@ -10,13 +10,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DocumentRowsComponent } from '../../components/document-rows/document-rows';
 import type { DocumentItem } from '../../core/document-item';
 import { isUnauthorized } from '../../core/error-envelope';
+import { SCREENS } from '../../core/screens';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
+import { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
+import { refusedOffline } from '../base-page/base-page';
 import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-list';
 
 /** The user's favorite documents of the selected site; a favorite can be removed. */
@@ -36,8 +39,9 @@ export class FavoritesPage extends DocumentListPage {
     overlays: Overlays,
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
+    network?: NetworkStatus,
   ) {
-    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS);
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS, network, SCREENS.FavoritesPage);
     // Loaded once when the screen is created; coming back from the viewer keeps the list.
     void this.loadFavorites();
   }
@@ -60,7 +64,7 @@ export class FavoritesPage extends DocumentListPage {
 
   /** Removes the favorite, then reloads; the reload starts only once the removal has completed. */
   async deleteFavorite(item: DocumentItem): Promise<void> {
-    if (!this.site) return;
+    if (!this.site || refusedOffline(this.network, this.overlays, 'Removing a favorite')) return;
     const sessionEnded = await this.removeFavorite(item);
     if (!sessionEnded) await this.loadFavorites();
   }

@@ -12,10 +12,12 @@ import { DocumentRowsComponent } from '../../components/document-rows/document-r
 import { EnterPressDirective } from '../../components/enter-press/enter-press';
 import type { DocumentItem } from '../../core/document-item';
 import { FailureKind, type ErrorEnvelope } from '../../core/error-envelope';
+import { SCREENS } from '../../core/screens';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
 import { Navigation } from '../../platform/navigation';
+import { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
@@ -42,8 +44,9 @@ export class SearchPage extends DocumentListPage {
     overlays: Overlays,
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
+    network?: NetworkStatus,
   ) {
-    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, SEARCH_TYPE_ICONS);
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, SEARCH_TYPE_ICONS, network, SCREENS.SearchPage);
   }
 
   /**
@@ -72,6 +75,8 @@ export class SearchPage extends DocumentListPage {
   protected failureText(envelope: ErrorEnvelope): string {
     // The repository refuses a text that no request could carry as it stands ("." or "..").
     if (envelope.error.kind === FailureKind.MalformedAddress) return 'This text cannot be searched for.';
+    // Offline, only the searches kept as copies can be shown.
+    if (this.network && !this.network.isOnline()) return 'You are offline. Searching needs a network connection.';
     return 'Could not search. Pull down to try again.';
   }
 

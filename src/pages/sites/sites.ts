@@ -19,12 +19,14 @@ import { EventBus } from '../../platform/event-bus';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { Navigation } from '../../platform/navigation';
+import { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { AuthService, SITE_SWITCH_FAILED_MESSAGE } from '../../providers/auth-service/auth-service';
+import { copyLine } from '../../providers/offline-copies/offline-copies';
 import { SitesRepo } from '../../providers/sites-repo/sites-repo';
 import { UserSettingsRepo } from '../../providers/user-settings-repo/user-settings-repo';
 import { Utils } from '../../providers/utils/utils';
-import { BasePage } from '../base-page/base-page';
+import { BasePage, refusedOffline } from '../base-page/base-page';
 import type { Refresher } from '../document-list/document-list';
 
 export const SITES_FAILED_MESSAGE = 'Could not load Sites. Pull down to try again.';
@@ -49,6 +51,8 @@ export class SitesPage extends BasePage {
   site: Site | null = null;
   /** Set while the last list load failed: the list says so and offers another try. */
   readonly loadFailed = signal(false);
+  /** Set while the list shown is its last copy: "Offline. Shown as of …". */
+  readonly offlineLine = signal('');
 
   constructor(
     menu: Menus,
@@ -60,9 +64,12 @@ export class SitesPage extends BasePage {
     private readonly userSettingsRepo: UserSettingsRepo,
     private readonly authService: AuthService,
     private readonly utils: Utils,
+    /** Without it the list does not reload by itself when the network returns. */
+    private readonly network?: NetworkStatus,
   ) {
     super(menu, navCtrl, frameMessenger);
     void this.loadSites();
+    this.reloadOnReconnect(network, SCREENS.SitesPage, () => this.loadSites());
   }
 
   async loadSites(): Promise<void> {
@@ -78,9 +85,12 @@ export class SitesPage extends BasePage {
         return;
       }
       this.loadFailed.set(false);
+      this.offlineLine.set(copyLine(answer));
       const sites = answer.filter((s) => s && typeof s === 'object' && isServerId(s._id));
       this.sitesCollection.set(sites);
-      if (sites.length === 1) void this.siteSelected(sites[0]);
+      // A copy stands for a server out of reach, whose site switch would fail too: the user waits
+      // on the list, which loads again when the network returns.
+      if (sites.length === 1 && !this.offlineLine()) void this.siteSelected(sites[0]);
     } finally {
       await loading.dismiss();
     }
@@ -96,6 +106,7 @@ export class SitesPage extends BasePage {
   }
 
   async siteSelected(site: Site): Promise<void> {
+    if (refusedOffline(this.network, this.overlays, 'Opening a site')) return;
     this.site = site;
     const loading = this.overlays.loading('Redirecting to selected Site...');
     try {

@@ -9,6 +9,7 @@ import { KeyValueStore, SecureStore, SerialQueue } from '../key-value-store';
 import { Menus, type MenuId } from '../menus';
 import { Navigation } from '../navigation';
 import { PrivacyScreen, type VisibilityListener } from '../privacy-screen';
+import { NetworkStatus } from '../network-status';
 import { Overlays, type AlertOptions, type LoadingHandle, type TapEvent } from '../overlays';
 
 export interface NavEntry {
@@ -366,5 +367,27 @@ export class FakePrivacyScreen extends PrivacyScreen {
   }
   show(): void {
     for (const l of [...this.listeners]) l.shown();
+  }
+}
+
+/** A network whose state a test sets; each change reaches the listeners at once. */
+export class FakeNetworkStatus extends NetworkStatus {
+  private online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  isOnline(): boolean {
+    return this.online;
+  }
+  watch(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+  get watchers(): number {
+    return this.listeners.size;
   }
 }

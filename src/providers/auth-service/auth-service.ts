@@ -4,6 +4,7 @@ import type { DocumentItem, ServerId } from '../../core/document-item';
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import { AuthTokenStorage, isUsableToken } from '../auth-token-storage/auth-token-storage';
 import { HttpClient, HttpError, readJson, requestJson } from '../http-client/http-client';
+import { OfflineCopies } from '../offline-copies/offline-copies';
 import { normalizeServerAddress, Utils, wellFormed } from '../utils/utils';
 
 /** The session state answer of "/authstate". */
@@ -45,6 +46,8 @@ export class AuthService {
     private readonly http: HttpClient,
     private readonly authTokenStorage: AuthTokenStorage,
     utils: Utils,
+    /** The lists' copies, which go with the session that loaded them. */
+    private readonly copies?: OfflineCopies,
   ) {
     this.serverAddress = utils.serverAddress;
   }
@@ -65,6 +68,7 @@ export class AuthService {
     const tokens = this.takeSessionTokens();
     const stored = await this.http.getAuthToken();
     await this.authTokenStorage.removeAuthInfo().catch(() => undefined);
+    await this.copies?.removeAll().catch(() => undefined);
     this.endSessions(address, stored === null ? tokens : [stored, ...tokens]);
   }
 
@@ -107,6 +111,8 @@ export class AuthService {
     const address = this.serverAddress;
     this.sessionTokens.add(authInfo.authToken);
     const stored = this.authTokenStorage.setAuthInfo(authInfo);
+    // Another user's copies go now; this user's are shown again after an ended session.
+    void this.copies?.loggedIn(address, user).catch(() => undefined);
     stored.catch(() => {
       this.sessionStoreFailed = true;
       // The device cannot keep this session, so it must not stay alive on the server either.
@@ -123,6 +129,7 @@ export class AuthService {
     // The stored token is read before the record goes: it may come from an earlier run.
     const stored = this.http.getAuthToken();
     const removed = this.authTokenStorage.removeAuthInfo().catch(() => undefined);
+    void this.copies?.removeAll().catch(() => undefined);
     void Promise.all([stored, removed]).then(([current]) => {
       const ending = current === null ? tokens : [current, ...tokens];
       // Without any token the server still hears of the Log Out, as it always has.

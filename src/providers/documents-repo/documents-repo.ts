@@ -3,6 +3,7 @@ import type { DocumentItem, FolderPage, RecentEntry, ServerId } from '../../core
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import type { HttpResponse } from '../../platform/http-transport';
 import { HttpClient, requestJson, requestRaw } from '../http-client/http-client';
+import { OfflineCopies, type CopyName } from '../offline-copies/offline-copies';
 import { documentsOf, isRecordEntry, recordsOf } from '../records';
 import { Utils, wellFormed } from '../utils/utils';
 
@@ -10,15 +11,24 @@ export const BROWSE_PAGE_SIZE = 50;
 
 const unreadable = (): ErrorEnvelope => makeEnvelope({ status: 0, body: '', kind: FailureKind.UnreadableAnswer });
 
-/** Favorites, recently opened documents, folder listing and search. */
+/**
+ * Favorites, recently opened documents, folder listing and search. The lists are kept as copies
+ * (OfflineCopies), which stand in when a list cannot be loaded.
+ */
 @Injectable({ providedIn: 'root' })
 export class DocumentsRepo {
   constructor(
     private readonly http: HttpClient,
     private readonly utils: Utils,
+    /** Without it no copy is kept. */
+    private readonly copies?: OfflineCopies,
   ) {}
 
-  async getFavoriteDocs(): Promise<DocumentItem[] | ErrorEnvelope> {
+  getFavoriteDocs(): Promise<DocumentItem[] | ErrorEnvelope> {
+    return this.kept({ kind: 'favorites' }, () => this.loadFavoriteDocs());
+  }
+
+  private async loadFavoriteDocs(): Promise<DocumentItem[] | ErrorEnvelope> {
     const answer = await requestJson<unknown>(this.http.get(`${this.utils.serverAddress}/favoritedocs/get/all`));
     if (isErrorEnvelope(answer)) return answer;
     return Array.isArray(answer) ? documentsOf(answer) : unreadable();
@@ -32,14 +42,23 @@ export class DocumentsRepo {
     return requestRaw(this.http.delete(`${this.utils.serverAddress}/favoritedocs`, { docId, docType }));
   }
 
-  async getRecentDocs(): Promise<DocumentItem[] | ErrorEnvelope> {
+  getRecentDocs(): Promise<DocumentItem[] | ErrorEnvelope> {
+    return this.kept({ kind: 'recent' }, () => this.loadRecentDocs());
+  }
+
+  private async loadRecentDocs(): Promise<DocumentItem[] | ErrorEnvelope> {
     const answer = await requestJson<unknown>(this.http.get(`${this.utils.serverAddress}/recentdocs/all`));
     if (isErrorEnvelope(answer)) return answer;
     if (!Array.isArray(answer)) return unreadable();
     return documentsOf(recordsOf<RecentEntry>(answer).map((entry) => (Object.hasOwn(entry, 'doc') ? entry.doc : undefined)));
   }
 
-  async getBrowseDocs(rootFolderId: ServerId | null, pageNum: number, pageLastState: unknown): Promise<FolderPage | ErrorEnvelope> {
+  getBrowseDocs(rootFolderId: ServerId | null, pageNum: number, pageLastState: unknown): Promise<FolderPage | ErrorEnvelope> {
+    const detail = JSON.stringify([rootFolderId ?? null, pageNum]);
+    return this.kept({ kind: 'folder', detail }, () => this.loadBrowseDocs(rootFolderId, pageNum, pageLastState));
+  }
+
+  private async loadBrowseDocs(rootFolderId: ServerId | null, pageNum: number, pageLastState: unknown): Promise<FolderPage | ErrorEnvelope> {
     const body = {
       rootFolderId: rootFolderId ?? null,
       pageSize: BROWSE_PAGE_SIZE,
@@ -55,14 +74,23 @@ export class DocumentsRepo {
     return { ...answer, items: documentsOf(answer.items) };
   }
 
-  async search(searchingValue: string): Promise<DocumentItem[] | ErrorEnvelope> {
-    const segment = encodePathSegment(typeof searchingValue === 'string' ? searchingValue : '');
+  search(searchingValue: string): Promise<DocumentItem[] | ErrorEnvelope> {
+    const text = typeof searchingValue === 'string' ? searchingValue : '';
+    return this.kept({ kind: 'search', detail: wellFormed(text) }, () => this.loadSearch(text));
+  }
+
+  private async loadSearch(text: string): Promise<DocumentItem[] | ErrorEnvelope> {
+    const segment = encodePathSegment(text);
     // "." and ".." are dot segments, which URL parsing resolves even when percent-encoded: they
     // would ask for "/search/shell/" or "/search/" instead. No request can carry them, so none is sent.
     if (segment === '.' || segment === '..') return makeEnvelope({ status: 0, body: '', kind: FailureKind.MalformedAddress });
     const answer = await requestJson<unknown>(this.http.get(`${this.utils.serverAddress}/search/shell/${segment}`));
     if (isErrorEnvelope(answer)) return answer;
     return Array.isArray(answer) ? documentsOf(answer) : unreadable();
+  }
+
+  private kept<T extends object>(name: CopyName, load: () => Promise<T | ErrorEnvelope>): Promise<T | ErrorEnvelope> {
+    return this.copies ? this.copies.keep(name, load) : load();
   }
 }
 
