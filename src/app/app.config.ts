@@ -13,6 +13,8 @@ import { Navigation } from '../platform/navigation';
 import { NetworkStatus } from '../platform/network-status';
 import { Overlays } from '../platform/overlays';
 import { PrivacyScreen } from '../platform/privacy-screen';
+import { ManagedConfig } from '../platform/managed-config';
+import { PlatformManagedConfig } from '../platform/adapters/platform-managed-config';
 import { BiometricDeviceAuth } from '../platform/adapters/biometric-device-auth';
 import { PasskeyDeviceAuth } from '../platform/adapters/passkey-device-auth';
 import { PlatformPrivacyScreen } from '../platform/adapters/platform-privacy-screen';
@@ -107,5 +109,6 @@ export const appConfig: ApplicationConfig = {
     { provide: BrowserHistory, useClass: WindowHistory },
     { provide: DeviceAuth, useClass: Capacitor.isNativePlatform() ? BiometricDeviceAuth : PasskeyDeviceAuth },
     { provide: PrivacyScreen, useClass: PlatformPrivacyScreen },
+    { provide: ManagedConfig, useClass: PlatformManagedConfig },
   ],
 };

@@ -117,6 +117,8 @@ export class VelmoraMobileApp implements AfterViewInit {
       this.forgetLastUser();
       this.initPagesMenu();
       void this.getUsername();
+      // A lock the company requires is turned on before anything of the new session is shown.
+      void this.appLock?.afterLogin();
     });
   }
 

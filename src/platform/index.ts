@@ -13,3 +13,4 @@ export * from './app-links';
 export * from './device-auth';
 export * from './privacy-screen';
 export * from './network-status';
+export * from './managed-config';

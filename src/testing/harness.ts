@@ -4,6 +4,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http-transport';
 import {
   FakeDevice,
   FakeDeviceAuth,
+  FakeManagedConfig,
   FakeFirstScreen,
   FakePrivacyScreen,
   FakeFrameMessenger,
@@ -47,10 +48,12 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
   const authService = new AuthService(http, authTokenStorage, utils, offlineCopies);
   const deviceAuth = new FakeDeviceAuth();
   const privacy = new FakePrivacyScreen();
+  const managed = new FakeManagedConfig();
   return {
     deviceAuth,
     privacy,
-    appLock: new AppLock(store, secureStore, authTokenStorage, http, authService, deviceAuth, privacy),
+    managed,
+    appLock: new AppLock(store, secureStore, authTokenStorage, http, authService, deviceAuth, privacy, managed),
     transport,
     store,
     secureStore,

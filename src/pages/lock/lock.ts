@@ -28,7 +28,7 @@ export class LockPage {
   readonly busy = signal(false);
 
   constructor(
-    private readonly appLock: AppLock,
+    readonly appLock: AppLock,
     menus: Menus,
   ) {
     addIcons({ lockClosedOutline });
@@ -44,8 +44,9 @@ export class LockPage {
     this.busy.set(true);
     this.message.set('');
     try {
+      const setup = this.appLock.setupNeeded();
       const result = await this.appLock.unlock();
-      if (result === 'refused') this.message.set(refusedMessage(this.appLock.failures()));
+      if (result === 'refused') this.message.set(setup ? 'The lock is not on: the authentication did not succeed.' : refusedMessage(this.appLock.failures()));
     } finally {
       this.busy.set(false);
     }

@@ -26,6 +26,7 @@ const LOCK_AFTER_LABELS: Record<LockAfter, string> = { 0: 'Immediately', 1: 'Aft
 /** What My Info says when a change of the lock did not happen. */
 export function lockChangeMessage(turningOn: boolean, result: LockChange): string {
   if (result === 'unavailable') return 'This device offers no face, fingerprint, passkey or passcode to lock the app with.';
+  if (result === 'required') return 'Your company requires the app lock: it stays on.';
   if (result === 'refused') return `The lock stays ${turningOn ? 'off' : 'on'}: the authentication did not succeed.`;
   return '';
 }

@@ -7,6 +7,7 @@ import { FrameMessenger, type MessageListener } from '../frame-messenger';
 import { HttpTransport, type HttpRequest, type HttpResponse } from '../http-transport';
 import { KeyValueStore, SecureStore, SerialQueue } from '../key-value-store';
 import { Menus, type MenuId } from '../menus';
+import { ManagedConfig, type ManagedValues } from '../managed-config';
 import { Navigation } from '../navigation';
 import { PrivacyScreen, type VisibilityListener } from '../privacy-screen';
 import { NetworkStatus } from '../network-status';
@@ -389,5 +390,13 @@ export class FakeNetworkStatus extends NetworkStatus {
   }
   get watchers(): number {
     return this.listeners.size;
+  }
+}
+
+/** The administrator's values a test sets. */
+export class FakeManagedConfig extends ManagedConfig {
+  values: ManagedValues = {};
+  async read(keys: readonly { key: string; type: string }[]): Promise<ManagedValues> {
+    return Object.fromEntries(keys.filter(({ key, type }) => typeof this.values[key] === type).map(({ key }) => [key, this.values[key]]));
   }
 }

@@ -25,7 +25,7 @@ function hostOf(): LockHost & { calls: string[] } {
 
 /** The same stores, and so the same stored lock, as a restart of the app finds them. */
 function restart(): AppLock {
-  const lock = new AppLock(t.store, t.secureStore, t.authTokenStorage, t.http, t.authService, t.deviceAuth, t.privacy);
+  const lock = new AppLock(t.store, t.secureStore, t.authTokenStorage, t.http, t.authService, t.deviceAuth, t.privacy, t.managed);
   lock.now = () => clock;
   lock.attach((host = hostOf()));
   return lock;
@@ -170,5 +170,41 @@ describe('AppLock: the background', () => {
     t.privacy.show();
     await settle();
     expect(t.appLock.locked()).toBe(false);
+  });
+});
+
+describe('AppLock: required by the company', () => {
+  it('a session without the lock waits at the lock screen until it is turned on, within the longest time allowed; then it cannot be turned off', async () => {
+    t.managed.values = { appLockRequired: true, appLockAfterMinutes: 5 };
+    const lock = restart();
+    await settle();
+    // The administrator's word came after the start: the session locks at once.
+    expect([lock.locked(), lock.setupNeeded(), host.calls]).toEqual([true, true, ['showLock']]);
+    t.authService.checkAuthState();
+    await settle();
+    expect(tokenRequests()).toEqual([]);
+    t.deviceAuth.refuse();
+    expect(await lock.unlock()).toBe('refused');
+    expect(await lock.unlock()).toBe('unlocked');
+    await settle();
+    expect([lock.enabled(), lock.after(), tokenRequests().map((r) => r.url)]).toEqual([true, 5, ['/authstate']]);
+    expect(await lock.disable()).toBe('required');
+    await lock.setAfter(15);
+    expect(lock.after()).toBe(5);
+    // Kept: the next start knows it before the administrator's word comes again.
+    t.managed.values = {};
+    await t.store.remove(APP_LOCK_KEY);
+    expect(await restart().lockAtStart()).toBe(true);
+  });
+
+  it.each([
+    [{ appLockAfterMinutes: 3 }, false, 1],
+    [{ appLockAfterMinutes: 0, appLockRequired: 'yes' }, false, 0],
+    [{ appLockRequired: true }, true, 15],
+  ])('%o: required %s, at most %i min', async (values, required, longest) => {
+    t.managed.values = values as never;
+    const lock = restart();
+    await settle();
+    expect([lock.required(), lock.longest()]).toEqual([required, longest]);
   });
 });

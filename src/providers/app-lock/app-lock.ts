@@ -1,6 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 import { DeviceAuth, type DeviceAuthEnrolment } from '../../platform/device-auth';
 import { keyWrappingOf, KeyValueStore, SecureStore, SecureStoreLockedError, type KeyWrapping } from '../../platform/key-value-store';
+import { ManagedConfig } from '../../platform/managed-config';
 import { PrivacyScreen } from '../../platform/privacy-screen';
 import { AuthService } from '../auth-service/auth-service';
 import { AuthTokenStorage } from '../auth-token-storage/auth-token-storage';
@@ -12,6 +13,28 @@ export type LockAfter = (typeof LOCK_AFTER_MINUTES)[number];
 /** Failed unlocks in a row after which the app logs out. */
 export const MAX_UNLOCK_FAILURES = 5;
 export const APP_LOCK_KEY = 'appLock';
+/** The administrator's last word, kept so that a start need not wait for it. */
+export const APP_LOCK_POLICY_KEY = 'appLockPolicy';
+/** The keys an administrator sets (managed app configuration, or config.json next to the web build). */
+export const POLICY_KEYS = [
+  { key: 'appLockRequired', type: 'boolean' },
+  { key: 'appLockAfterMinutes', type: 'number' },
+] as const;
+
+/** What the company requires: the lock on, and at most this long in the background. */
+export interface LockPolicy {
+  required: boolean;
+  longest: LockAfter;
+}
+
+const NO_POLICY: LockPolicy = { required: false, longest: 15 };
+
+function readPolicy(value: unknown): LockPolicy {
+  if (!value || typeof value !== 'object') return NO_POLICY;
+  const { appLockRequired, appLockAfterMinutes } = value as Record<string, unknown>;
+  const longest = [...LOCK_AFTER_MINUTES].reverse().find((m) => typeof appLockAfterMinutes === 'number' && m <= appLockAfterMinutes);
+  return { required: appLockRequired === true, longest: typeof appLockAfterMinutes === 'number' ? (longest ?? 0) : 15 };
+}
 
 /** The stored setting: the lock is on while a record exists. */
 interface LockRecord {
@@ -46,7 +69,7 @@ export interface LockHost {
 }
 
 export type UnlockResult = 'unlocked' | 'refused' | 'loggedOut';
-export type LockChange = 'done' | 'refused' | 'unavailable';
+export type LockChange = 'done' | 'refused' | 'unavailable' | 'required';
 
 /**
  * The app lock: whether it is on, after how long in the background it closes, and the closing and
@@ -59,6 +82,12 @@ export class AppLock {
   readonly after = signal<LockAfter>(0);
   readonly locked = signal(false);
   readonly failures = signal(0);
+  /** The company requires the lock: it cannot be turned off, and a session without it waits at the lock screen until it is on. */
+  readonly required = signal(false);
+  /** The longest time in the background the company allows. */
+  readonly longest = signal<LockAfter>(15);
+  /** Locked for want of the required lock: the lock screen offers to turn it on. */
+  readonly setupNeeded = signal(false);
   /** The clock the time in the background is measured by. */
   now: () => number = () => Date.now();
 
@@ -79,9 +108,11 @@ export class AppLock {
     private readonly authService: AuthService,
     private readonly deviceAuth: DeviceAuth,
     private readonly privacy: PrivacyScreen,
+    private readonly managed: ManagedConfig,
   ) {
     this.keys = keyWrappingOf(secureStore);
     this.loaded = this.load();
+    void this.loaded.then(() => this.refreshPolicy());
     privacy.watch({ hidden: () => this.wentToBackground(), shown: () => void this.cameBack() });
   }
 
@@ -89,22 +120,30 @@ export class AppLock {
     this.host = host;
   }
 
-  /** At start: locks when the lock is on and a session is stored; yields whether it did. */
+  /** At start: locks when the lock is on (or required) and a session is stored; yields whether it did. */
   async lockAtStart(): Promise<boolean> {
     await this.loaded;
-    if (!this.record) return false;
+    if (!this.record && !this.required()) return false;
     if (await this.hasSession()) {
       await this.lock();
       return true;
     }
+    if (!this.record) return false;
     // No session to protect: a key left wrapped by the last one could not seal the next login's.
     await this.keys?.dropClosedKey().catch(() => undefined);
     return false;
   }
 
-  /** Turns the lock on after a successful first authentication. */
-  async enable(after: LockAfter): Promise<LockChange> {
+  /** After a login: where the company requires the lock and it is off, the app waits at the lock screen. */
+  async afterLogin(): Promise<void> {
     await this.loaded;
+    if (this.required() && !this.record) await this.lock();
+  }
+
+  /** Turns the lock on after a successful first authentication. */
+  async enable(wanted: LockAfter): Promise<LockChange> {
+    await this.loaded;
+    const after = this.allowed(wanted);
     if (!(await this.deviceAuth.available())) return 'unavailable';
     const outcome = await this.deviceAuth.enrol();
     if (!outcome.ok) return 'refused';
@@ -128,6 +167,7 @@ export class AppLock {
     await this.loaded;
     const record = this.record;
     if (!record) return 'done';
+    if (this.required()) return 'required';
     const outcome = await this.deviceAuth.verify(record.enrolment);
     if (!outcome.ok) return 'refused';
     if (record.enrolment.prfSalt && this.keys) {
@@ -145,13 +185,14 @@ export class AppLock {
 
   async setAfter(after: LockAfter): Promise<void> {
     await this.loaded;
-    if (this.record) await this.save({ ...this.record, after });
+    if (this.record) await this.save({ ...this.record, after: this.allowed(after) });
   }
 
   /** Closes the lock at once: the lock screen comes up and requests with the token wait. */
   lock(): Promise<void> {
     if (this.locked()) return this.locking ?? Promise.resolve();
     this.locked.set(true);
+    this.setupNeeded.set(!this.record);
     this.hiddenAt = null;
     this.http.holdTokensUntil(new Promise<void>((resolve) => (this.release = resolve)));
     this.keys?.closeKey();
@@ -163,7 +204,13 @@ export class AppLock {
   async unlock(): Promise<UnlockResult> {
     const record = this.record;
     if (!this.locked()) return 'unlocked';
-    if (!record) return this.logOut();
+    if (!record) {
+      // Locked for want of the required lock: turning it on opens the app.
+      if ((await this.enable(this.longest())) !== 'done') return 'refused';
+      this.open();
+      this.host?.unlocked();
+      return 'unlocked';
+    }
     const outcome = await this.deviceAuth.verify(record.enrolment);
     if (outcome.ok && (await this.openStore(record, outcome.secret))) {
       await this.save({ ...record, failures: 0 }).catch(() => undefined);
@@ -190,13 +237,29 @@ export class AppLock {
   }
 
   private async load(): Promise<void> {
-    let value: unknown = null;
-    try {
-      value = await this.store.get(APP_LOCK_KEY);
-    } catch {
-      value = null;
-    }
-    this.apply(readRecord(value));
+    // A record that cannot be read counts as none.
+    const read = (key: string) => this.store.get<unknown>(key).catch(() => null);
+    const [record, policy] = await Promise.all([read(APP_LOCK_KEY), read(APP_LOCK_POLICY_KEY)]);
+    this.apply(readRecord(record));
+    this.applyPolicy(readPolicy(policy));
+  }
+
+  /** Asks for the administrator's current word; a lock newly required closes on a session at once. */
+  private async refreshPolicy(): Promise<void> {
+    const values = await this.managed.read(POLICY_KEYS).catch(() => ({}));
+    this.applyPolicy(readPolicy(values));
+    await this.store.set(APP_LOCK_POLICY_KEY, values).catch(() => undefined);
+    if (this.required() && !this.record && !this.locked() && (await this.hasSession())) await this.lock();
+  }
+
+  private applyPolicy(policy: LockPolicy): void {
+    this.required.set(policy.required);
+    this.longest.set(policy.longest);
+    if (this.record) this.after.set(this.allowed(this.record.after));
+  }
+
+  private allowed(after: LockAfter): LockAfter {
+    return Math.min(after, this.longest()) as LockAfter;
   }
 
   private async save(record: LockRecord): Promise<void> {
@@ -208,7 +271,7 @@ export class AppLock {
     const wasOn = this.record !== null;
     this.record = record;
     this.enabled.set(record !== null);
-    this.after.set(record?.after ?? 0);
+    this.after.set(this.allowed(record?.after ?? 0));
     this.failures.set(record?.failures ?? 0);
     if (wasOn !== (record !== null) || record) void this.privacy.protect(record !== null);
   }
@@ -242,13 +305,13 @@ export class AppLock {
   private wentToBackground(): void {
     if (!this.record || this.locked()) return;
     this.hiddenAt = this.now();
-    if (this.record.after === 0) void this.lockIfSession();
+    if (this.after() === 0) void this.lockIfSession();
   }
 
   private async cameBack(): Promise<void> {
     const hiddenAt = this.hiddenAt;
     this.hiddenAt = null;
-    if (this.record && !this.locked() && hiddenAt !== null && this.now() - hiddenAt >= this.record.after * 60000) await this.lockIfSession();
+    if (this.record && !this.locked() && hiddenAt !== null && this.now() - hiddenAt >= this.after() * 60000) await this.lockIfSession();
     // The cover stays until the lock screen stands, or it is known that none is due.
     await this.locking;
     this.privacy.uncover();
