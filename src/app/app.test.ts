@@ -412,6 +412,10 @@ describe('VelmoraMobileApp with the app lock on', () => {
     expect(app.filterItems()).toHaveLength(1);
     await t.appLock.lock();
     expect([t.nav.stack.map((e) => e.screen), t.overlays.modals, app.filterItems()]).toEqual([['LockPage'], [], []]);
+    // A late answer of a screen gone (a site switch, a 401) brings nothing back over the lock screen.
+    await t.nav.push('DocumentView', { siteId: 's', document: {} });
+    await t.nav.setRoot('LoginPage');
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LockPage']);
     await t.appLock.unlock();
     await settle();
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['SitesPage']);

@@ -95,6 +95,9 @@ export class VelmoraMobileApp implements AfterViewInit {
     });
     this.initPagesMenu();
     this.subscribeOnFilterLoaded();
+    const lock = this.appLock;
+    // While locked only the lock screen stands, and Login once its "Log Out" has ended the session.
+    if (lock) this.nav.admitOnly((screen) => !lock.locked() || screen === SCREENS.LockPage);
     this.appLock?.attach({
       showLock: () => this.showLock(),
       unlocked: () => {

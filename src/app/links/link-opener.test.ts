@@ -22,7 +22,7 @@ afterAll(async () => {
 async function runningOn(server: DemoServer) {
   const t = createTestApp(new FetchTransport());
   const links = new FakeAppLinks();
-  const opener = new LinkOpener(links, new FakeBrowserHistory(), t.nav, t.overlays, t.events, t.messenger, t.authService, t.sitesRepo, t.utils);
+  const opener = new LinkOpener(links, new FakeBrowserHistory(), t.nav, t.overlays, t.events, t.messenger, t.authService, t.sitesRepo, t.utils, t.appLock);
   await t.utils.setVelmoraServerAddress({ address: server.url });
   expect(await opener.startUp(server.url)).toBe(server.url);
   t.authService.setServerAddress(server.url);
@@ -54,6 +54,18 @@ describe('a link that arrives while the app runs', () => {
     expect(t.nav.stack[1].params).toEqual({ siteId: 'site-ops', document: { id: 'rpt-ops-shipments', name: 'Shipments', type: 'reportbuilder' } });
     expect(t.utils.getSelectedSite()?._id).toBe('site-ops');
     expect(linked.requests.every((r) => r.headers['x-auth-token'] !== `Bearer ${token}`)).toBe(true);
+  });
+
+  it('while the app is locked: asks nothing until it is unlocked', async () => {
+    const { t, links } = await runningOn(left);
+    await t.appLock.enable(0);
+    await t.appLock.lock();
+    links.deliver(link(linked));
+    await settle();
+    expect(t.overlays.alerts).toEqual([]);
+    await t.appLock.unlock();
+    await settle();
+    expect(t.overlays.alerts.map((a) => a.title)).toEqual([SWITCH_SERVER_TITLE]);
   });
 
   it('many links to other servers in a row ask once, for the last one; the earlier questions go unanswered', async () => {

@@ -9,6 +9,7 @@ import { EventBus } from '../../platform/event-bus';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
+import { AppLock } from '../../providers/app-lock/app-lock';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { SitesRepo } from '../../providers/sites-repo/sites-repo';
 import { Utils } from '../../providers/utils/utils';
@@ -58,6 +59,8 @@ export class LinkOpener {
     private readonly authService: AuthService,
     private readonly sitesRepo: SitesRepo,
     private readonly utils: Utils,
+    /** Absent where the app is built without its lock. */
+    private readonly appLock?: AppLock,
   ) {}
 
   /**
@@ -131,6 +134,8 @@ export class LinkOpener {
     this.appLinks.clearLink();
     const link = parseAppLink(address);
     if (!link) return;
+    // A locked app neither asks about a link nor opens one: the lock screen comes first.
+    await this.appLock?.whenOpen();
     // The last link is the one the user acted on: a question about an earlier one goes unanswered.
     this.question?.abort();
     const current = this.utils.serverAddress;

@@ -40,11 +40,13 @@ export class IonicNavigation extends Navigation {
   }
 
   setRoot(screen: ScreenName, params?: NavData): Promise<void> {
+    if (!this.admits(screen)) return Promise.resolve();
     this.names = [screen];
     return this.run(screen, (nav, component) => nav.setRoot(component, params));
   }
 
   push(screen: ScreenName, params?: NavData): Promise<void> {
+    if (!this.admits(screen)) return Promise.resolve();
     this.names.push(screen);
     return this.run(screen, (nav, component) => nav.push(component, params));
   }

@@ -24,10 +24,12 @@ export class FakeNavigation extends Navigation {
   readonly calls: { op: 'setRoot' | 'push' | 'pop'; screen?: ScreenName; params?: NavData }[] = [];
 
   async setRoot(screen: ScreenName, params?: NavData): Promise<void> {
+    if (!this.admits(screen)) return;
     this.calls.push({ op: 'setRoot', screen, params });
     this.stack = [{ screen, params }];
   }
   async push(screen: ScreenName, params?: NavData): Promise<void> {
+    if (!this.admits(screen)) return;
     this.calls.push({ op: 'push', screen, params });
     this.stack.push({ screen, params });
   }

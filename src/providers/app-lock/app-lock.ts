@@ -97,6 +97,9 @@ export class AppLock {
   private hiddenAt: number | null = null;
   private locking: Promise<void> | null = null;
   private release: (() => void) | null = null;
+  private opened: Promise<void> = Promise.resolve();
+  /** The administrator's values as the last start kept them. */
+  private keptPolicy: unknown = null;
   /** The session store's key handling, where it has one (the web store). */
   private readonly keys: KeyWrapping | null;
 
@@ -194,10 +197,16 @@ export class AppLock {
     this.locked.set(true);
     this.setupNeeded.set(!this.record);
     this.hiddenAt = null;
-    this.http.holdTokensUntil(new Promise<void>((resolve) => (this.release = resolve)));
+    this.opened = new Promise<void>((resolve) => (this.release = resolve));
+    this.http.holdTokensUntil(this.opened);
     this.keys?.closeKey();
     this.locking = (this.host?.showLock() ?? Promise.resolve()).catch(() => undefined);
     return this.locking;
+  }
+
+  /** Settles at once while the app is not locked, else once it opens (an unlock, or "Log Out"). */
+  whenOpen(): Promise<void> {
+    return this.opened;
   }
 
   /** One attempt to open the lock; too many failures in a row log out. */
@@ -241,6 +250,7 @@ export class AppLock {
     const read = (key: string) => this.store.get<unknown>(key).catch(() => null);
     const [record, policy] = await Promise.all([read(APP_LOCK_KEY), read(APP_LOCK_POLICY_KEY)]);
     this.apply(readRecord(record));
+    this.keptPolicy = policy;
     this.applyPolicy(readPolicy(policy));
   }
 
@@ -248,7 +258,11 @@ export class AppLock {
   private async refreshPolicy(): Promise<void> {
     const values = await this.managed.read(POLICY_KEYS).catch(() => ({}));
     this.applyPolicy(readPolicy(values));
-    await this.store.set(APP_LOCK_POLICY_KEY, values).catch(() => undefined);
+    // Written only when it changed: most starts find none, as before.
+    const empty = Object.keys(values).length === 0;
+    if (empty ? this.keptPolicy !== null : JSON.stringify(values) !== JSON.stringify(this.keptPolicy)) {
+      await (empty ? this.store.remove(APP_LOCK_POLICY_KEY) : this.store.set(APP_LOCK_POLICY_KEY, values)).catch(() => undefined);
+    }
     if (this.required() && !this.record && !this.locked() && (await this.hasSession())) await this.lock();
   }
 
