@@ -3,7 +3,7 @@ import { EVENTS } from '../src/core/events';
 import { built } from './lib/build';
 import { heapAfterGc, launchBrowser, metrics, newPhone, startServers } from './lib/browser';
 import { census, growth, type Census } from './lib/heap';
-import { chooseSite, connectAndLogin, noIndicator, onTop } from './lib/flows';
+import { chooseSite, connectAndLogin, noIndicator, onTop, viewerFrame } from './lib/flows';
 import { figure, printFigure, say, table, type BenchResult, type Figure } from './lib/report';
 
 export const name = 'no-leaks';
@@ -112,15 +112,6 @@ async function snapshot(page: Page, cdp: CDPSession, label: string, withCensus =
   const listeners = (await page.evaluate(() => (window as unknown as { __benchMessageListeners(): number }).__benchMessageListeners())) as number;
   const bus = await busHandlers(cdp);
   return { label, heap, listeners, bus, nodes: m['Nodes'] ?? NaN, domListeners: m['JSEventListeners'] ?? NaN, census: withCensus ? await census(cdp) : undefined };
-}
-
-async function viewerFrame(page: Page): Promise<Frame> {
-  for (const until = Date.now() + 20000; Date.now() < until;) {
-    const frame = page.frame({ name: 'docFrame' });
-    if (frame && !frame.isDetached()) return frame;
-    await page.waitForTimeout(20);
-  }
-  throw new Error('the viewer shows no frame');
 }
 
 /** The shell shows `documentId` and the app has answered its "loaded" message. */

@@ -71,6 +71,8 @@ export interface DemoContext {
   readonly contractFaults: ContractFaults;
   readonly requests: RecordedRequest[];
   readonly lifecycle: Lifecycle;
+  /** How long the shell's page waits before it answers, as a real server's heavier shell would. */
+  readonly shellDelayMs: number;
 }
 
 export interface PluginOptions {

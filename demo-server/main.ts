@@ -1,5 +1,5 @@
 // Starts the demo server from the command line:
-//   tsx demo-server/main.ts --port 3000 --app-origin http://localhost:8100 [--app-origin ...] [--host 127.0.0.1] [--token-ttl-ms N]
+//   tsx demo-server/main.ts --port 3000 --app-origin http://localhost:8100 [--app-origin ...] [--host 127.0.0.1] [--token-ttl-ms N] [--shell-delay-ms N]
 import { createDemoServer } from './server';
 
 interface CliOptions {
@@ -7,6 +7,7 @@ interface CliOptions {
   host: string;
   appOrigins: string[];
   tokenTtlMs?: number;
+  shellDelayMs?: number;
 }
 
 function parseArgs(argv: string[]): CliOptions {
@@ -30,6 +31,10 @@ function parseArgs(argv: string[]): CliOptions {
       case '--token-ttl-ms':
         out.tokenTtlMs = Number(value);
         if (!Number.isInteger(out.tokenTtlMs) || out.tokenTtlMs < 1) throw new Error(`bad token lifetime: ${value}`);
+        break;
+      case '--shell-delay-ms':
+        out.shellDelayMs = Number(value);
+        if (!Number.isInteger(out.shellDelayMs) || out.shellDelayMs < 0) throw new Error(`bad shell delay: ${value}`);
         break;
       default:
         throw new Error(`unknown option: ${flag}`);

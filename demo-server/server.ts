@@ -29,6 +29,8 @@ export interface DemoServerOptions {
   tokenTtlMs?: number;
   /** Failed logins of one user name in a row before it is refused with 429 (default 5), for how long (default 30 s), and for how many names failures are kept (default 10,000). */
   loginThrottle?: Partial<LoginThrottle>;
+  /** The shell's page answers this long after it is asked for (default 0): a real server's shell is heavier. */
+  shellDelayMs?: number;
   /** Contract faults in force from the start; reset() returns to these. */
   contractFaults?: ContractFaults;
 }
@@ -89,6 +91,7 @@ export async function createDemoServer(opts: DemoServerOptions): Promise<DemoSer
     contractFaults: structuredClone(initialFaults),
     requests: [],
     lifecycle: new Lifecycle(),
+    shellDelayMs: opts.shellDelayMs ?? 0,
   };
 
   const app = Fastify({

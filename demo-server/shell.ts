@@ -24,6 +24,7 @@ export async function shellPlugin(app: FastifyInstance, { ctx }: PluginOptions):
   const origins = ctx.appOrigins.join(' ');
 
   app.get('/apps/mobileShell', async (_req, reply) => {
+    if (ctx.shellDelayMs > 0) await ctx.lifecycle.sleep(ctx.shellDelayMs);
     const template = await readFile(join(SHELL_DIR, 'index.html'), 'utf8');
     const html = template.replace('__APP_ORIGINS__', escapeAttr(origins));
     const refuse = ctx.contractFaults.shellRefusesFraming === true;

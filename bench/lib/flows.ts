@@ -1,4 +1,4 @@
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
 import type { DemoServer } from '../../demo-server/server';
 import { connect, login, noIndicator } from '../../e2e/support';
 import { newPhone } from './browser';
@@ -77,4 +77,14 @@ export async function onTop(page: Page, selector: string, timeout = 30000): Prom
     selector,
     { timeout, polling: 50 },
   );
+}
+
+/** The viewer's frame, its own or a prepared one moved in (whose first name was another). */
+export async function viewerFrame(page: Page): Promise<Frame> {
+  const element = await page.waitForSelector('page-document-view iframe[name="docFrame"]', { state: 'attached', timeout: 20000 });
+  const frame = await element.contentFrame();
+  // A handle kept would keep the element alive in the page, and its heap would seem to grow.
+  await element.dispose();
+  if (!frame) throw new Error('the viewer has no frame');
+  return frame;
 }

@@ -6,6 +6,7 @@ import { DeviceAuth } from '../platform/device-auth';
 import { FirstScreen } from '../platform/first-screen';
 import { EventBus, SimpleEventBus } from '../platform/event-bus';
 import { FrameMessenger } from '../platform/frame-messenger';
+import { FrameHost } from '../platform/frame-host';
 import { HttpTransport } from '../platform/http-transport';
 import { KeyValueStore, SecureStore } from '../platform/key-value-store';
 import { Menus } from '../platform/menus';
@@ -32,6 +33,7 @@ import { ViewDelegate } from '../platform/adapters/view-delegate';
 import { WebKeyValueStore } from '../platform/adapters/web-key-value-store';
 import { WebNetworkStatus } from '../platform/adapters/web-network-status';
 import { WebSecureStore } from '../platform/adapters/web-secure-store';
+import { WindowFrameHost } from '../platform/adapters/window-frame-host';
 import { WindowFrameMessenger } from '../platform/adapters/window-frame-messenger';
 import { PlatformAppLinks, WindowHistory } from '../platform/adapters/platform-app-links';
 import { PlatformSharing } from '../platform/adapters/platform-sharing';
@@ -102,6 +104,7 @@ export const appConfig: ApplicationConfig = {
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: NetworkStatus, useClass: Capacitor.isNativePlatform() ? NativeNetworkStatus : WebNetworkStatus },
     { provide: FrameMessenger, useClass: WindowFrameMessenger },
+    { provide: FrameHost, useClass: WindowFrameHost },
     { provide: Device, useClass: DeviceAdapter },
     { provide: FirstScreen, useClass: StaticFirstScreen },
     { provide: Sharing, useClass: PlatformSharing },

@@ -410,7 +410,10 @@ describe('VelmoraMobileApp with the app lock on', () => {
     void t.overlays.modal('FilterDateEditor', {});
     t.events.publish(EVENTS.filterLoaded, [{ definition: { Caption: 'Region' } }]);
     expect(app.filterItems()).toHaveLength(1);
+    const locked: unknown[] = [];
+    t.events.subscribe(EVENTS.appLocked, () => locked.push('appLocked'));
     await t.appLock.lock();
+    expect(locked).toEqual(['appLocked']);
     expect([t.nav.stack.map((e) => e.screen), t.overlays.modals, app.filterItems()]).toEqual([['LockPage'], [], []]);
     // A late answer of a screen gone (a site switch, a 401) brings nothing back over the lock screen.
     await t.nav.push('DocumentView', { siteId: 's', document: {} });

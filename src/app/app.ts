@@ -228,6 +228,7 @@ export class VelmoraMobileApp implements AfterViewInit {
 
   /** The lock closes: every dialog goes, and the lock screen becomes the only screen (the viewer and its frame go with the rest). */
   private async showLock(): Promise<void> {
+    this.events.publish(EVENTS.appLocked);
     await this.overlays.closeAll();
     this.filterItems.set([]);
     await this.nav.setRoot(SCREENS.LockPage);

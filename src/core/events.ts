@@ -6,4 +6,6 @@ export const EVENTS = {
   filterItemSelected: 'document:filterItemSelected',
   /** The filter menu has closed; a startup document then gives the main menu back. */
   filterMenuClosed: 'document:filterMenuClosed',
+  /** The app has locked: nothing of the server may stay on the page, a prepared shell frame least of all. */
+  appLocked: 'app:locked',
 } as const;

@@ -5,6 +5,7 @@ export * from './event-bus';
 export * from './key-value-store';
 export * from './http-transport';
 export * from './frame-messenger';
+export * from './frame-host';
 export * from './device';
 export * from './nav-data';
 export * from './first-screen';

@@ -11,6 +11,7 @@ import { OfflineCopies } from '../../providers/offline-copies/offline-copies';
 import { SettingsStorage } from '../../providers/settings-storage/settings-storage';
 import { Utils } from '../../providers/utils/utils';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
+import type { PreparedShell } from '../document-view/prepared-shell';
 import { BrowsePage, FOLDER_PICTURE, sortByName } from './browse';
 import { firstVisibleIndex, offsetOfIndex, ROW_LAYOUT, tileLayout, windowFor, type ListLayout } from './list-window';
 
@@ -270,6 +271,20 @@ describe('BrowsePage', () => {
       expect(page.selectedFolder()).toBeNull();
       expect(lastBody()).toMatchObject({ rootFolderId: null, pageNum: 1, lastState: null });
     });
+  });
+
+  it("offers its site's shell frame when a folder page shows documents and each time it is back; a page of folders alone offers nothing", async () => {
+    const offered: unknown[] = [];
+    const shell = { listShown: (siteId: unknown) => offered.push(siteId) } as unknown as PreparedShell;
+    server.folders['root'] = [folder('A', 'Alpha folder')];
+    const page = new BrowsePage(new NavParams(SITE), menus, nav, frames, overlays, device, repo, utils, undefined, shell);
+    await settle();
+    page.ionViewDidEnter();
+    expect(offered).toEqual([]);
+    await enter(page, 'A');
+    expect(offered).toEqual([SITE._id]);
+    page.ionViewDidEnter();
+    expect(offered).toEqual([SITE._id, SITE._id]);
   });
 
   it('registers the back action at priority 10 on every entry, replacing the menu switching, and withdraws it when leaving', async () => {

@@ -29,6 +29,7 @@ import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { copyLine } from '../../providers/offline-copies/offline-copies';
 import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
 import { BasePage, documentTypeOf, refusedOffline } from '../base-page/base-page';
+import { PreparedShell } from '../document-view/prepared-shell';
 import type { Refresher } from '../document-list/document-list';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
 import {
@@ -219,6 +220,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
     utils: Utils,
     /** Without it the folder does not reload by itself when the network returns. */
     private readonly network?: NetworkStatus,
+    private readonly preparedShell?: PreparedShell,
   ) {
     super(menu, navCtrl, frameMessenger);
     addIcons({ arrowBack, ellipsisVertical });
@@ -243,6 +245,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
   override ionViewDidEnter(): void {
     this.withdrawBackButton();
     this.backButtonRegistration = this.device.registerBackButton(BACK_BUTTON_PRIORITY, () => this.customHandleBackButton());
+    this.offerShell();
   }
 
   ionViewWillLeave(): void {
@@ -291,10 +294,17 @@ export class BrowsePage extends BasePage implements OnDestroy {
       }
       this.folderHasMoreItems.set(answer.hasMore === true);
       void this.loadFavoriteItems();
+      this.offerShell();
       return true;
     } finally {
       await loading.dismiss();
     }
+  }
+
+  /** With documents shown, and not from a copy (no network), the viewer's frame may be prepared (see PreparedShell). */
+  private offerShell(): void {
+    if (!this.hasSite || this.destroyed || this.offlineLine() !== '') return;
+    if (this.folderItems().some((item) => documentTypeOf(item.type) !== null)) this.preparedShell?.listShown(this.site._id);
   }
 
   /** Fetches the favorites and marks the listed items that are among them. */

@@ -8,6 +8,7 @@ import { FavoritesPage } from '../favorites/favorites';
 import { RecentPage } from '../recent/recent';
 import { SearchPage } from '../search/search';
 import { SITES_FAILED_MESSAGE, SitesPage } from '../sites/sites';
+import type { PreparedShell } from '../document-view/prepared-shell';
 import type { DocumentListPage } from './document-list';
 
 const SERVER = 'http://bi.test:8080';
@@ -22,7 +23,7 @@ const SCREEN_CASES = [
     screen: 'Favorites',
     route: 'GET /favoritedocs/get/all',
     failure: 'Could not load Favorites. Pull down to try again.',
-    build: (t: TestApp) => new FavoritesPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils),
+    build: (t: TestApp, shell?: PreparedShell) => new FavoritesPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils, undefined, shell),
     list: (page: DocumentListPage) => (page as FavoritesPage).favoritesCollection(),
     load: async () => undefined,
   },
@@ -31,7 +32,7 @@ const SCREEN_CASES = [
     screen: 'Recent',
     route: 'GET /recentdocs/all',
     failure: 'Could not load Recent. Pull down to try again.',
-    build: (t: TestApp) => new RecentPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils),
+    build: (t: TestApp, shell?: PreparedShell) => new RecentPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils, undefined, shell),
     list: (page: DocumentListPage) => (page as RecentPage).recentCollection(),
     load: async () => undefined,
   },
@@ -40,7 +41,7 @@ const SCREEN_CASES = [
     screen: 'Search',
     route: 'GET /search/shell/rev',
     failure: 'Could not search. Pull down to try again.',
-    build: (t: TestApp) => new SearchPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils),
+    build: (t: TestApp, shell?: PreparedShell) => new SearchPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils, undefined, shell),
     list: (page: DocumentListPage) => (page as SearchPage).documentsCollection(),
     load: (page: DocumentListPage) => (page as SearchPage).submit('rev'),
   },
@@ -70,6 +71,27 @@ function setup(route: string, first: Answer) {
   t.utils.serverAddress = SERVER;
   return { t, answerWith: (next: Answer) => (answer = next) };
 }
+
+describe.each(SCREEN_CASES)('$screen screen and the prepared shell frame', ({ route, build, load, wrap }) => {
+  it('offers the site once documents are shown and again each time the screen is back, never after a failed or an empty list', async () => {
+    const offered: unknown[] = [];
+    const shell = { listShown: (siteId: unknown) => offered.push(siteId) } as unknown as PreparedShell;
+    const { t, answerWith } = setup(route, () => ({ status: 500, body: 'Internal error' }));
+    const page = build(t, shell);
+    await load(page);
+    await settle();
+    page.ionViewDidEnter();
+    answerWith(() => json(wrap([])));
+    await page.reload();
+    page.ionViewDidEnter();
+    expect(offered).toEqual([]);
+    answerWith(() => json(wrap([DOC])));
+    await page.reload();
+    expect(offered).toEqual([SITE._id]);
+    page.ionViewDidEnter();
+    expect(offered).toEqual([SITE._id, SITE._id]);
+  });
+});
 
 describe.each(SCREEN_CASES)('$screen screen, when the list call fails', ({ route, failure, build, list, load, wrap }) => {
   it.each(FAILURES)('on $failure it says so in the list, keeps the list, and a retry loads it', async ({ answer }) => {

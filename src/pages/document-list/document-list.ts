@@ -13,6 +13,7 @@ import { Overlays } from '../../platform/overlays';
 import { copyLine } from '../../providers/offline-copies/offline-copies';
 import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
 import { BasePage } from '../base-page/base-page';
+import { PreparedShell } from '../document-view/prepared-shell';
 
 export const REPORT_ICON = 'assets/img/report-ico.svg';
 export const DASHBOARD_ICON = 'assets/img/dashboard-ico.svg';
@@ -58,6 +59,8 @@ export abstract class DocumentListPage extends BasePage {
   /** Taken once: thumbnails keep pointing at the server the list came from. */
   readonly serverAddress: string;
   private loadTicket = 0;
+  /** Set once the list has shown documents that a tap may open. */
+  private documentsShown = false;
   /**
    * What the list says besides its rows: why the last load failed, that it shows its last copy,
    * or that it found nothing. Empty when there is nothing to say.
@@ -84,11 +87,18 @@ export abstract class DocumentListPage extends BasePage {
     /** Without it the list does not reload by itself when the network returns. */
     protected readonly network?: NetworkStatus,
     screen?: ScreenName,
+    private readonly preparedShell?: PreparedShell,
   ) {
     super(menu, navCtrl, frameMessenger);
     this.site = siteOf(navParams);
     this.serverAddress = utils.serverAddress;
     if (screen) this.reloadOnReconnect(network, screen, () => this.reload());
+  }
+
+  /** Back on screen (from the viewer, say) with its documents shown: the next frame may be prepared. */
+  override ionViewDidEnter(): void {
+    super.ionViewDidEnter();
+    this.offerShell();
   }
 
   getDocumentIcon(item: DocumentItem): string {
@@ -129,6 +139,10 @@ export abstract class DocumentListPage extends BasePage {
     return '';
   }
 
+  private offerShell(): void {
+    if (this.site && this.documentsShown && !this.destroyed) this.preparedShell?.listShown(this.site._id);
+  }
+
   protected openDocument(item: DocumentItem): void {
     if (!this.site) return;
     void this.navCtrl.push(SCREENS.DocumentView, { siteId: this.site._id, document: item } satisfies DocumentViewParams);
@@ -160,6 +174,9 @@ export abstract class DocumentListPage extends BasePage {
       const offline = copyLine(answer);
       this.listMessage.set(offline || (answer.length === 0 ? this.emptyText() : ''));
       this.canRetry.set(offline !== '');
+      // A copy means no network: a shell would not load now.
+      this.documentsShown = answer.length > 0 && offline === '';
+      this.offerShell();
     } finally {
       await loading.dismiss();
     }

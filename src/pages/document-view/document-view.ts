@@ -23,6 +23,7 @@ import type { ReceivedMessage } from '../../core/shell-message';
 import { AppLinks } from '../../platform/app-links';
 import { Device } from '../../platform/device';
 import { EventBus, type EventHandler } from '../../platform/event-bus';
+import type { HostedFrame } from '../../platform/frame-host';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { NavParams } from '../../platform/nav-data';
@@ -35,6 +36,8 @@ import { DrillHistoryStorage } from '../../providers/drill-history-storage/drill
 import { Utils } from '../../providers/utils/utils';
 import { ListMessageComponent } from '../../components/list-message/list-message';
 import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, OFFLINE_TITLE, originOf } from '../base-page/base-page';
+import { PreparedShell, type TakenFrame } from './prepared-shell';
+import { ShellFrameSlot } from './shell-frame-slot';
 import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId } from './shell-protocol';
 
 export const SESSION_CLOSED_MESSAGE = 'Your session was closed. Please login again.';
@@ -53,7 +56,7 @@ function textOf(value: unknown): string {
   selector: 'page-document-view',
   templateUrl: './document-view.html',
   styleUrl: './document-view.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast, ListMessageComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast, ListMessageComponent, ShellFrameSlot],
 })
 export class DocumentView extends BasePage implements OnDestroy {
   /** The viewer on screen; only it handles frame messages. */
@@ -63,6 +66,8 @@ export class DocumentView extends BasePage implements OnDestroy {
   currentDocType: DocumentType | null;
   maskEnabled = false;
   readonly documentUrl = signal<string | null>(null);
+  /** The prepared frame the viewer took over instead of loading its own (see PreparedShell). */
+  readonly hostedFrame = signal<HostedFrame | null>(null);
   readonly documentName = signal('');
   readonly showBackButton = signal(false);
   /** What became of the last share, when the user needs telling ("Link copied"); empty otherwise. */
@@ -94,6 +99,10 @@ export class DocumentView extends BasePage implements OnDestroy {
   /** Set once the leave steps have run: the viewer then acts on nothing more. */
   private left = false;
   private popping = false;
+  /** A prepared frame taken over, until the screen is about to enter and shows it. */
+  private pendingFrame: TakenFrame | null = null;
+  /** Whether PreparedShell has been told that this viewer is left. */
+  private shellReleased = false;
   /** Resolved when the screen is about to enter, that is when its transition is built and starts. */
   private entering!: () => void;
   private readonly entered = new Promise<void>((resolve) => (this.entering = resolve));
@@ -133,6 +142,8 @@ export class DocumentView extends BasePage implements OnDestroy {
     private readonly appLinks?: AppLinks,
     /** Without it the frame loads whatever the network's state. */
     private readonly network?: NetworkStatus,
+    /** Without it the viewer always loads its own frame. */
+    private readonly preparedShell?: PreparedShell,
   ) {
     super(menu, navCtrl, frameMessenger);
     addIcons({ arrowBack, funnelOutline, moveOutline, closeOutline, shareSocialOutline });
@@ -155,6 +166,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     };
     this.documentName.set(this.documentObject.documentName);
 
+    this.preparedShell?.viewerOpened();
     // The check and the read run side by side, so the frame usually loads before the check answers.
     void this.checkSession();
     void this.loadFrame();
@@ -185,6 +197,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     // Entries of this viewer must not become the first back steps of the next one.
     this.drillHistory.clear();
     this.dismissFilterLoading();
+    this.leavePreparedShell();
   }
 
   override ngOnDestroy(): void {
@@ -195,6 +208,9 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.events.unsubscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
     this.dropBackButtonAction();
     this.dismissFilterLoading();
+    this.leavePreparedShell();
+    const frame = this.hostedFrame() ?? this.pendingFrame?.frame;
+    if (frame) this.preparedShell?.release(frame);
     if (DocumentView.current === this) DocumentView.current = null;
   }
 
@@ -234,7 +250,9 @@ export class DocumentView extends BasePage implements OnDestroy {
     if (!message) return;
     switch (message.messageId) {
       case 'mobileShellReady':
-        this.postMessageSelectDoc(this.documentObject);
+        // A prepared frame not shown yet is answered once it is.
+        if (this.pendingFrame) this.pendingFrame.ready = true;
+        else this.postMessageSelectDoc(this.documentObject);
         break;
       case 'drill':
         this.drill(message.sourceDoc, message.documentId, message.documentName);
@@ -385,8 +403,18 @@ export class DocumentView extends BasePage implements OnDestroy {
 
   /** Messages go to the server's origin, and only while the frame exists. */
   protected override frameTargetOrigin(): string | null {
-    if (this.left || !this.documentUrl()) return null;
+    if (this.left || (!this.documentUrl() && !this.hostedFrame())) return null;
     return originOf(this.utils.serverAddress);
+  }
+
+  /**
+   * The prepared frame could not be moved into the screen: it goes, and the viewer loads its own
+   * frame as it would have without one; that frame's "mobileShellReady" is answered as usual.
+   */
+  frameLost(): void {
+    if (!this.hostedFrame()) return;
+    this.dropHostedFrame();
+    if (!this.left && this.shellUrl) this.documentUrl.set(this.shellUrl);
   }
 
   private drill(sourceDoc: string, documentId: ServerId, documentName: string): void {
@@ -418,20 +446,53 @@ export class DocumentView extends BasePage implements OnDestroy {
     } catch {
       return;
     }
+    if (this.left) return;
+    const token = isRecord(authInfo) ? textOf(ownField(authInfo, 'authToken')) : '';
+    const address = shellAddress(this.utils.serverAddress, this.documentObject.siteId, token);
+    const online = () => !this.network || this.network.isOnline();
+    // A prepared frame serves only the very address this viewer would load, and needs the network
+    // for the document.
+    const taken = this.preparedShell?.take(online() ? address : null) ?? null;
+    if (taken) {
+      this.setFrameFields(token);
+      this.shellUrl = address;
+      // Moved in and sent its document as the transition starts, not while it is being set up.
+      this.pendingFrame = taken;
+      await this.entered;
+      this.pendingFrame = null;
+      if (this.left || !online()) {
+        this.preparedShell?.release(taken.frame);
+        if (!this.left) this.offline.set(true);
+        return;
+      }
+      this.hostedFrame.set(taken.frame);
+      // Its shell is loaded already: the document loads while the screen slides in. A shell not
+      // yet ready says so later, and is answered as every "mobileShellReady" is.
+      if (taken.ready) this.postMessageSelectDoc(this.documentObject);
+      return;
+    }
     // The frame's document is set up on the main thread the transition also needs until it has
     // started; loaded from the moment it starts, that work runs while the compositor animates.
     await this.entered;
-    if (this.left || !isRecord(authInfo)) return;
-    const token = textOf(ownField(authInfo, 'authToken'));
-    const address = shellAddress(this.utils.serverAddress, this.documentObject.siteId, token);
-    if (!address) return;
+    if (this.left || !address) return;
+    this.setFrameFields(token);
+    this.shellUrl = address;
+    if (!online()) this.offline.set(true);
+    else this.documentUrl.set(address);
+  }
+
+  /** The hide flags by the current kind, and the token: set once, before the shell sees the document. */
+  private setFrameFields(token: string): void {
     const flags = hideFlagsFor(this.currentDocType);
     this.documentObject.hideToolbar = flags.hideToolbar;
     this.documentObject.hideFilterPanel = flags.hideFilterPanel;
     this.documentObject.accessToken = token;
-    this.shellUrl = address;
-    if (this.network && !this.network.isOnline()) this.offline.set(true);
-    else this.documentUrl.set(address);
+  }
+
+  private leavePreparedShell(): void {
+    if (this.shellReleased) return;
+    this.shellReleased = true;
+    this.preparedShell?.viewerLeft();
   }
 
   /** "Try again", and the network's return: loads the shell anew when it could not load for want of a network. */
@@ -444,9 +505,18 @@ export class DocumentView extends BasePage implements OnDestroy {
 
   /** The network lost while the shell loads: its frame would stay blank or show the browser's error. */
   private networkLost(): void {
-    if (this.left || this.documentShown || !this.documentUrl()) return;
+    if (this.left || this.documentShown || (!this.documentUrl() && !this.hostedFrame())) return;
     this.documentUrl.set(null);
+    this.dropHostedFrame();
     this.offline.set(true);
+  }
+
+  /** The prepared frame taken over goes; the viewer's own frame, loaded from `shellUrl`, stands in for it. */
+  private dropHostedFrame(): void {
+    const frame = this.hostedFrame();
+    if (!frame) return;
+    this.hostedFrame.set(null);
+    this.preparedShell?.release(frame);
   }
 
   /** Disables the first enabled side menu, the main menu first. */

@@ -20,6 +20,7 @@ import { Overlays } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
 import { refusedOffline } from '../base-page/base-page';
+import { PreparedShell } from '../document-view/prepared-shell';
 import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-list';
 
 /** The user's favorite documents of the selected site; a favorite can be removed. */
@@ -40,8 +41,9 @@ export class FavoritesPage extends DocumentListPage {
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
     network?: NetworkStatus,
+    preparedShell?: PreparedShell,
   ) {
-    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS, network, SCREENS.FavoritesPage);
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS, network, SCREENS.FavoritesPage, preparedShell);
     // Loaded once when the screen is created; coming back from the viewer keeps the list.
     void this.loadFavorites();
   }

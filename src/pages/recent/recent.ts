@@ -18,6 +18,7 @@ import { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
+import { PreparedShell } from '../document-view/prepared-shell';
 import { DocumentListPage, LIST_TYPE_ICONS } from '../document-list/document-list';
 
 /** The documents the user opened recently on the selected site. */
@@ -38,8 +39,9 @@ export class RecentPage extends DocumentListPage {
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
     network?: NetworkStatus,
+    preparedShell?: PreparedShell,
   ) {
-    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS, network, SCREENS.RecentPage);
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, LIST_TYPE_ICONS, network, SCREENS.RecentPage, preparedShell);
     // Loaded once when the screen is created; coming back from the viewer keeps the list.
     void this.loadRecent();
   }

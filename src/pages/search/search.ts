@@ -21,6 +21,7 @@ import { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { Utils } from '../../providers/utils/utils';
+import { PreparedShell } from '../document-view/prepared-shell';
 import { DocumentListPage, SEARCH_TYPE_ICONS } from '../document-list/document-list';
 
 /** Finds documents of the selected site by a search text, on each submit. */
@@ -45,8 +46,9 @@ export class SearchPage extends DocumentListPage {
     private readonly documentsRepo: DocumentsRepo,
     utils: Utils,
     network?: NetworkStatus,
+    preparedShell?: PreparedShell,
   ) {
-    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, SEARCH_TYPE_ICONS, network, SCREENS.SearchPage);
+    super(navParams, menu, navCtrl, frameMessenger, overlays, utils, SEARCH_TYPE_ICONS, network, SCREENS.SearchPage, preparedShell);
   }
 
   /**

@@ -3,6 +3,7 @@ import type { ReceivedMessage } from '../../core/shell-message';
 import { Device } from '../device';
 import { DeviceAuth, type DeviceAuthEnrolment, type DeviceAuthOutcome } from '../device-auth';
 import { FirstScreen, type FirstScreenKind } from '../first-screen';
+import { FrameHost, type HostedFrame, type HostedFrameSpec } from '../frame-host';
 import { FrameMessenger, type MessageListener } from '../frame-messenger';
 import { HttpTransport, type HttpRequest, type HttpResponse } from '../http-transport';
 import { KeyValueStore, SecureStore, SerialQueue } from '../key-value-store';
@@ -263,6 +264,67 @@ export class FakeFrameMessenger extends FrameMessenger {
   /** Message ids posted so far, in order. */
   get postedIds(): unknown[] {
     return this.posted.map((p) => (p.message as { messageId?: unknown }).messageId);
+  }
+}
+
+/** Hosted frames as records: what was loaded, placed and removed, and the idle and visibility hooks at hand. */
+export class FakeFrameHost extends FrameHost {
+  readonly frames: { frame: HostedFrame; spec: HostedFrameSpec; placedIn: unknown; removed: boolean; window?: object }[] = [];
+  /** Set to false for a page that cannot move a frame without reloading it. */
+  movable = true;
+  /** Set to false for a place that fails (the frame would reload there). */
+  placeable = true;
+  private idleTasks: (() => void)[] = [];
+  private readonly visibilityListeners = new Set<(visible: boolean) => void>();
+
+  canMoveFrames(): boolean {
+    return this.movable;
+  }
+  load(spec: HostedFrameSpec): HostedFrame {
+    const frame: HostedFrame = { src: spec.src };
+    this.frames.push({ frame, spec, placedIn: null, removed: false });
+    return frame;
+  }
+  isSource(frame: HostedFrame, source: unknown): boolean {
+    return source === this.windowOf(frame);
+  }
+  /** The stand-in window of a hosted frame, the same object on every call. */
+  windowOf(frame: HostedFrame): object {
+    const entry = this.entry(frame);
+    entry.window ??= { hosted: entry.spec.name };
+    return entry.window;
+  }
+  place(frame: HostedFrame, container: unknown): boolean {
+    if (!this.placeable) return false;
+    this.entry(frame).placedIn = container;
+    return true;
+  }
+  remove(frame: HostedFrame): void {
+    this.entry(frame).removed = true;
+  }
+  whenIdle(task: () => void): () => void {
+    this.idleTasks.push(task);
+    return () => (this.idleTasks = this.idleTasks.filter((t) => t !== task));
+  }
+  watchVisibility(listener: (visible: boolean) => void): () => void {
+    this.visibilityListeners.add(listener);
+    return () => this.visibilityListeners.delete(listener);
+  }
+  /** Runs the tasks waiting for an idle page. */
+  idle(): void {
+    for (const task of this.idleTasks.splice(0)) task();
+  }
+  setVisible(visible: boolean): void {
+    for (const listener of [...this.visibilityListeners]) listener(visible);
+  }
+  /** The frames not removed. */
+  get live(): { frame: HostedFrame; spec: HostedFrameSpec; placedIn: unknown }[] {
+    return this.frames.filter((f) => !f.removed);
+  }
+  private entry(frame: HostedFrame) {
+    const entry = this.frames.find((f) => f.frame === frame);
+    if (!entry) throw new Error('not a frame of this host');
+    return entry;
   }
 }
 

@@ -24,13 +24,24 @@ export class AuthTokenStorage {
    * to another server. Kept in memory only.
    */
   private readonly endedTokens = new Set<string>();
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly secureStore: SecureStore,
   ) {}
 
+  /**
+   * Calls `listener` the moment the session record is written, its token replaced or ended, or
+   * the record removed, before the store has done it; the returned function stops the calls.
+   */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
   async setAuthInfo(authInfo: AuthInfo): Promise<AuthInfo> {
+    this.changed();
     await this.secureStore.set(AUTH_INFO_KEY, authInfo);
     return authInfo;
   }
@@ -44,6 +55,7 @@ export class AuthTokenStorage {
   /** Marks a token as ended: from now on a record that holds it reads as none. */
   forgetToken(token: string): void {
     this.endedTokens.add(token);
+    this.changed();
   }
 
   async updateAuthInfoToken(token: string): Promise<void> {
@@ -52,10 +64,12 @@ export class AuthTokenStorage {
       throw new Error('No session record is stored.');
     }
     authInfo.authToken = token;
+    this.changed();
     await this.secureStore.set(AUTH_INFO_KEY, authInfo);
   }
 
   removeAuthInfo(): Promise<void> {
+    this.changed();
     return this.secureStore.remove(AUTH_INFO_KEY);
   }
 
@@ -71,5 +85,9 @@ export class AuthTokenStorage {
 
   removeStartupDoc(): Promise<void> {
     return this.store.remove(STARTUP_KEY);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 }

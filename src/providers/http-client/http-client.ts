@@ -56,6 +56,7 @@ export class HttpClient {
   private held: Promise<unknown> = Promise.resolve();
   /** Requests with the stored token wait for this as well (see holdTokensUntil). */
   private tokensHeld: Promise<unknown> = Promise.resolve();
+  private readonly refusedListeners = new Set<() => void>();
 
   constructor(
     private readonly transport: HttpTransport,
@@ -76,6 +77,12 @@ export class HttpClient {
    */
   holdTokensUntil(until: Promise<unknown>): void {
     this.tokensHeld = Promise.all([this.tokensHeld, until.catch(() => undefined)]);
+  }
+
+  /** Calls `listener` for every answer 401: the server no longer takes the session. */
+  onRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
   }
 
   get(url: string, options?: RequestOptions): Promise<HttpResponse> {
@@ -125,6 +132,7 @@ export class HttpClient {
     } catch (error) {
       throw new HttpError({ status: 0, body: '', kind: error instanceof TransportError ? KIND_OF[error.kind] : FailureKind.NoAnswer });
     }
+    if (response.status === 401) for (const listener of [...this.refusedListeners]) listener();
     if (response.status < 200 || response.status > 299) {
       throw new HttpError({ status: response.status, body: response.body ?? '', kind: FailureKind.FailureAnswer });
     }
