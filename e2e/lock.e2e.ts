@@ -104,6 +104,15 @@ describe('the app lock in a browser, with a passkey', () => {
     await tap(lockScreen(page).getByRole('button', { name: 'Unlock' }));
     await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
     expect(stack.demo.requests.some((r) => r.url === '/authstate' && r.headers['x-auth-token'] !== 'Bearer null')).toBe(true);
+
+    // "Immediately": a list loads a shell frame while it stands idle; going to the background drops it with the list.
+    await tap(page.locator('page-sites').getByRole('button', { name: 'Operations' }));
+    await page.locator('page-favorites').getByText('Shipments').waitFor();
+    await page.locator('iframe').waitFor({ state: 'attached' });
+    await background(page, 0);
+    await lockScreen(page).getByRole('button', { name: 'Unlock' }).waitFor();
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await read(screen(page))).not.toMatch(/Operations|Shipments/);
     expect(phone.problems).toEqual([]);
     await phone.context.close();
   });
