@@ -87,7 +87,13 @@ export class PasskeyDeviceAuth extends DeviceAuth {
     enrolment.prfSalt = toBase64Url(salt);
     // Most authenticators give the secret only on an authentication, not on creation.
     const first = prf.results?.first;
-    return first ? { ok: true, enrolment, secret: first } : this.verify(enrolment);
+    if (first) return { ok: true, enrolment, secret: first };
+    const asked = await this.verify(enrolment);
+    if (asked.ok) return asked;
+    // The creation verified the user already: without the secret (a browser that allows one prompt
+    // per tap refuses the second) the lock is a gate.
+    delete enrolment.prfSalt;
+    return { ok: true, enrolment, secret: null };
   }
 
   async verify(enrolment: DeviceAuthEnrolment): Promise<DeviceAuthOutcome> {
