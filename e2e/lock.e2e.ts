@@ -154,6 +154,17 @@ describe('the app lock in a browser, with a passkey', () => {
     await page.reload();
     await tap(lockScreen(page).getByRole('button', { name: 'Unlock' }));
     await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
+
+    // Turned off (with the passkey once more), the key is kept as before and a reload goes straight to the session.
+    await tap(page.locator('page-sites').getByRole('button', { name: 'Operations' }));
+    await page.locator('page-favorites').getByText('Shipments').waitFor();
+    await menu(page, 'My Info');
+    await tap(info.getByRole('switch', { name: 'Lock the app' }));
+    await info.getByRole('radio', { name: 'Immediately' }).waitFor({ state: 'detached' });
+    expect(await recordKeyStoredPlain(page)).toBe(true);
+    await page.reload();
+    await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
+    expect(await lockScreen(page).count()).toBe(0);
     expect(phone.problems).toEqual([]);
     await phone.context.close();
   });
