@@ -197,6 +197,17 @@ describe('AppLock: required by the company', () => {
     expect(await restart().lockAtStart()).toBe(true);
   });
 
+  it('a login without the required lock waits at the lock screen', async () => {
+    t.managed.values = { appLockRequired: true };
+    await t.authTokenStorage.removeAuthInfo();
+    const lock = restart();
+    await settle();
+    expect([await lock.lockAtStart(), lock.locked()]).toEqual([false, false]);
+    await ((await t.authService.login('demo', 'demo', false)) as PendingLogin).stored;
+    await lock.afterLogin();
+    expect([lock.locked(), lock.setupNeeded(), host.calls]).toEqual([true, true, ['showLock']]);
+  });
+
   it.each([
     [{ appLockAfterMinutes: 3 }, false, 1],
     [{ appLockAfterMinutes: 0, appLockRequired: 'yes' }, false, 0],
