@@ -395,6 +395,20 @@ describe('VelmoraMobileApp with the app lock on', () => {
     expect([t.nav.stack.map((e) => e.screen), sent()]).toEqual([['SitesPage'], ['/authstate']]);
   });
 
+  it('a login where the company requires the lock and it is off leads to the lock screen', async () => {
+    const t = createTestApp(routeTransport({ '/authstate': () => json({ success: false }) }));
+    t.managed.values = { appLockRequired: true };
+    await t.utils.setVelmoraServerAddress({ address: 'http://server.test' });
+    new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, undefined, undefined, t.appLock);
+    await settle();
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+    const stored = await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    await t.nav.setRoot('SitesPage');
+    t.events.publish(EVENTS.userLoggedIn, stored);
+    await settle();
+    expect([t.nav.stack.map((e) => e.screen), t.appLock.setupNeeded()]).toEqual([['LockPage'], true]);
+  });
+
   it('"Log Out" at the start lock leads to Login, with the session ended once', async () => {
     const { t, sent } = await lockedStart();
     await t.appLock.logOut();
