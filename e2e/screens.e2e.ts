@@ -53,7 +53,8 @@ async function closeEditor(page: Page, button: 'Ok' | 'Cancel'): Promise<void> {
 describe('every screen, in light and dark', () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack();
+    // Served as localhost: the lock screen needs a passkey, and a passkey a domain.
+    stack = await startStack({ localhost: true });
   });
   afterAll(async () => {
     await stack?.close();
@@ -66,6 +67,11 @@ describe('every screen, in light and dark', () => {
       const phone = await openPhone(stack, context);
       const { page } = phone;
       await page.emulateMedia({ colorScheme: theme });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('WebAuthn.enable', { enableUI: false });
+      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', ctap2Version: 'ctap2_1', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      });
 
       /** Checks that the screen showed what marks it, then keeps its picture when asked to. */
       async function shot(name: string, mark: Locator): Promise<void> {
@@ -170,9 +176,15 @@ describe('every screen, in light and dark', () => {
       await menu(page, 'My Info');
       await shot('my-info', page.locator('page-my-info').getByText('Selected Site'));
 
+      const info = page.locator('page-my-info');
+      await tap(info.getByRole('switch', { name: 'Lock the app' }));
+      await info.getByRole('radio', { name: 'Immediately' }).waitFor();
+      await page.reload();
+      await shot('lock', page.locator('page-lock').getByRole('button', { name: 'Unlock' }));
+
       expect(phone.problems).toEqual([]);
       await context.close();
-      // Eighteen screens with their transitions, on a machine that may be busy.
+      // Nineteen screens with their transitions, on a machine that may be busy.
     },
     240_000,
   );
