@@ -157,13 +157,14 @@ async function openFilterMenu(page: Page): Promise<void> {
 describe('accessibility of every screen, editor, popover and menu', () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack();
+    // Served as localhost: the lock screen needs a passkey, and a passkey a domain.
+    stack = await startStack({ localhost: true });
   });
   afterAll(async () => {
     await stack?.close();
   });
 
-  it('first launch, Login and its popover, Sites, the main menu, Favorites, Recent, Search and My Info', async () => {
+  it('first launch, Login and its popover, Sites, the main menu, Favorites, Recent, Search, My Info and the lock screen', async () => {
     const phone = await openPhone(stack);
     const { page } = phone;
     const auditor = new Auditor(page);
@@ -219,6 +220,18 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await menuEntry(page, 'My Info');
     await page.locator('page-my-info').getByText('Operations').waitFor();
     await auditor.check('my-info');
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable', { enableUI: false });
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', ctap2Version: 'ctap2_1', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    });
+    await tap(page.locator('page-my-info').getByRole('switch', { name: 'Lock the app' }));
+    await page.locator('page-my-info').getByRole('radio', { name: 'Immediately' }).waitFor();
+    await auditor.check('my-info, the lock on');
+    await page.reload();
+    await page.locator('page-lock').getByRole('button', { name: 'Unlock' }).waitFor();
+    await auditor.check('lock');
 
     auditor.expectClean();
     expect(phone.problems).toEqual([]);
