@@ -428,14 +428,14 @@ describe('VelmoraMobileApp with the app lock on', () => {
     t.events.subscribe(EVENTS.appLocked, () => locked.push('appLocked'));
     await t.appLock.lock();
     expect(locked).toEqual(['appLocked']);
-    expect([t.nav.stack.map((e) => e.screen), t.overlays.modals, app.filterItems()]).toEqual([['LockPage'], [], []]);
+    expect([t.nav.stack.map((e) => e.screen), t.overlays.modals, app.filterItems(), app.username()]).toEqual([['LockPage'], [], [], '']);
     // A late answer of a screen gone (a site switch, a 401) brings nothing back over the lock screen.
     await t.nav.push('DocumentView', { siteId: 's', document: {} });
     await t.nav.setRoot('LoginPage');
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['LockPage']);
     await t.appLock.unlock();
     await settle();
-    expect(t.nav.stack.map((e) => e.screen)).toEqual(['SitesPage']);
+    expect([t.nav.stack.map((e) => e.screen), app.username()]).toEqual([['SitesPage'], 'Dana']);
   });
 });
 

@@ -104,6 +104,7 @@ export class VelmoraMobileApp implements AfterViewInit {
         // At start the routing by auth state goes on; later the session was live moments ago.
         if (this.startGate) this.startGate('unlocked');
         else void this.nav.setRoot(SCREENS.SitesPage);
+        void this.getUsername();
       },
       loggedOut: () => {
         this.startGate?.('loggedOut');
@@ -231,6 +232,9 @@ export class VelmoraMobileApp implements AfterViewInit {
     this.events.publish(EVENTS.appLocked);
     await this.overlays.closeAll();
     this.filterItems.set([]);
+    // The menu's title is the user's name; it comes back with the unlock.
+    this.username.set('');
+    this.userlastname.set('');
     await this.nav.setRoot(SCREENS.LockPage);
   }
 
