@@ -152,15 +152,7 @@ export class AppLock {
     if (!outcome.ok) return 'refused';
     const enrolment = { ...outcome.enrolment };
     // Where the record key cannot be wrapped the lock is a gate.
-    if (
-      !outcome.secret ||
-      !this.keys ||
-      !(await this.keys.openWith(outcome.secret).then(
-        () => true,
-        () => false,
-      ))
-    )
-      delete enrolment.prfSalt;
+    if (!(await this.keyOpened(outcome.secret))) delete enrolment.prfSalt;
     await this.save({ after, enrolment, failures: 0 });
     return 'done';
   }
@@ -299,8 +291,12 @@ export class AppLock {
   }
 
   private async openStore(record: LockRecord, secret: ArrayBuffer | null): Promise<boolean> {
-    if (!record.enrolment.prfSalt || !this.keys) return true;
-    if (!secret) return false;
+    return !record.enrolment.prfSalt || !this.keys || this.keyOpened(secret);
+  }
+
+  /** Has the web store open (or first wrap) its record key with the authenticator's secret; false where it cannot. */
+  private async keyOpened(secret: ArrayBuffer | null): Promise<boolean> {
+    if (!secret || !this.keys) return false;
     try {
       await this.keys.openWith(secret);
       return true;
