@@ -6,7 +6,7 @@ import { FirstScreen, type FirstScreenKind } from '../first-screen';
 import { FrameHost, type HostedFrame, type HostedFrameSpec } from '../frame-host';
 import { FrameMessenger, type MessageListener } from '../frame-messenger';
 import { HttpTransport, type HttpRequest, type HttpResponse } from '../http-transport';
-import { KeyValueStore, SecureStore, SerialQueue } from '../key-value-store';
+import { KeyValueStore, SecureStore, SecureStoreLockedError, SerialQueue, type KeyWrapping } from '../key-value-store';
 import { Menus, type MenuId } from '../menus';
 import { ManagedConfig, type ManagedValues } from '../managed-config';
 import { Navigation } from '../navigation';
@@ -462,5 +462,42 @@ export class FakeManagedConfig extends ManagedConfig {
   values: ManagedValues = {};
   async read(keys: readonly { key: string; type: string }[]): Promise<ManagedValues> {
     return Object.fromEntries(keys.filter(({ key, type }) => typeof this.values[key] === type).map(({ key }) => [key, this.values[key]]));
+  }
+}
+
+/**
+ * A protected store whose key an authenticator's secret wraps, as the web store's does with a PRF
+ * passkey: while wrapped and closed, a stored record cannot be read and none can be written.
+ */
+export class WrappingMemorySecureStore extends MemorySecureStore implements KeyWrapping {
+  /** The secret the key is wrapped under, or null while it is not wrapped. */
+  wrappedUnder: string | null = null;
+  private open = true;
+
+  async openWith(secret: ArrayBuffer): Promise<void> {
+    const text = new TextDecoder().decode(secret);
+    if (this.wrappedUnder !== null && this.wrappedUnder !== text) throw new Error('The secret does not open the key.');
+    this.wrappedUnder = text;
+    this.open = true;
+  }
+  closeKey(): void {
+    if (this.wrappedUnder !== null) this.open = false;
+  }
+  async unwrapKey(): Promise<void> {
+    this.wrappedUnder = null;
+  }
+  async dropClosedKey(): Promise<void> {
+    if (this.open || this.wrappedUnder === null) return;
+    this.data.clear();
+    this.wrappedUnder = null;
+    this.open = true;
+  }
+  override async get<T>(key: string): Promise<T | null> {
+    if (!this.open && this.data.has(key)) throw new SecureStoreLockedError();
+    return super.get<T>(key);
+  }
+  override async set(key: string, value: unknown): Promise<void> {
+    if (!this.open) throw new SecureStoreLockedError();
+    return super.set(key, value);
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../demo-server/server';
 import { FetchTransport } from '../../platform/adapters/fetch-transport';
+import { WrappingMemorySecureStore } from '../../platform/testing/fakes';
 import { createTestApp, settle, type TestApp } from '../../testing/harness';
 import type { PendingLogin } from '../auth-service/auth-service';
 import { AppLock, APP_LOCK_KEY, MAX_UNLOCK_FAILURES, type LockAfter, type LockHost } from './app-lock';
@@ -217,5 +218,46 @@ describe('AppLock: required by the company', () => {
     const lock = restart();
     await settle();
     expect([lock.required(), lock.longest()]).toEqual([required, longest]);
+  });
+});
+
+describe('AppLock: with a PRF passkey, a store whose key the secret wraps', () => {
+  const secret = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
+
+  async function prfLocked() {
+    const secureStore = new WrappingMemorySecureStore();
+    t = createTestApp(new FetchTransport(), { secureStore });
+    t.authService.setServerAddress(server.url);
+    t.deviceAuth.secret = secret('the authenticator');
+    await ((await t.authService.login('demo', 'demo', false)) as PendingLogin).stored;
+    await lockOn();
+    expect(secureStore.wrappedUnder).toBe('the authenticator');
+    const lock = restart();
+    secureStore.closeKey();
+    return { secureStore, lock };
+  }
+
+  it('a start finds the session by its sealed record, unreadable until the secret opens the key', async () => {
+    const { lock } = await prfLocked();
+    await expect(t.authTokenStorage.getAuthInfo()).rejects.toThrow();
+    expect(await lock.lockAtStart()).toBe(true);
+    // Another secret (another passkey) does not open it.
+    t.deviceAuth.outcomes.push({ ok: true, enrolment: { credentialId: 'cred', prfSalt: 'salt' }, secret: secret('another') });
+    expect(await lock.unlock()).toBe('refused');
+    expect(await lock.unlock()).toBe('unlocked');
+    expect((await t.authTokenStorage.getAuthInfo())?.user).toMatchObject({ userName: 'demo' });
+  });
+
+  it('"Log Out" while locked drops the closed key, so that the next login is stored', async () => {
+    const { lock, secureStore } = await prfLocked();
+    await lock.lockAtStart();
+    await lock.logOut();
+    const pending = (await t.authService.login('demo', 'demo', false)) as PendingLogin;
+    await expect(pending.stored).resolves.toMatchObject({ user: { userName: 'demo' } });
+    expect([secureStore.wrappedUnder, lock.enabled()]).toEqual([null, true]);
+    // The next unlock wraps the new session's key again.
+    await lock.lock();
+    expect(await lock.unlock()).toBe('unlocked');
+    expect(secureStore.wrappedUnder).toBe('the authenticator');
   });
 });
