@@ -388,16 +388,20 @@ export class FakeDeviceAuth extends DeviceAuth {
   offered = true;
   /** The authenticator's secret, as a PRF-capable one hands it back; null for one without PRF. */
   secret: ArrayBuffer | null = null;
+  /** Runs while the prompt is up (a device's prompt sends the app to the background). */
+  during: (() => void) | null = null;
 
   async available(): Promise<boolean> {
     return this.offered;
   }
   async enrol(): Promise<DeviceAuthOutcome> {
     this.calls.push('enrol');
+    this.during?.();
     return this.next({ credentialId: 'cred', ...(this.secret ? { prfSalt: 'salt' } : {}) });
   }
   async verify(enrolment: DeviceAuthEnrolment): Promise<DeviceAuthOutcome> {
     this.calls.push('verify');
+    this.during?.();
     return this.next(enrolment);
   }
   /** Queues refusals: cancelled prompts, or faces not recognised. */

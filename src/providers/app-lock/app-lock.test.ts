@@ -159,6 +159,17 @@ describe('AppLock: the background', () => {
     expect(t.privacy.covered).toBe(false);
   });
 
+  it("the device's own prompt, which takes the app to the background and back, does not lock it", async () => {
+    await lockOn(0);
+    t.deviceAuth.during = () => {
+      t.privacy.hide();
+      t.privacy.show();
+    };
+    expect(await t.appLock.disable()).toBe('done');
+    await settle();
+    expect([t.appLock.locked(), host.calls, t.privacy.covered]).toEqual([false, [], false]);
+  });
+
   it('without a session or with the lock off, neither locks nor covers', async () => {
     t.privacy.hide();
     clock += 3_600_000;

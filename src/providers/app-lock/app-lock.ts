@@ -100,6 +100,8 @@ export class AppLock {
   private opened: Promise<void> = Promise.resolve();
   /** The administrator's values as the last start kept them. */
   private keptPolicy: unknown = null;
+  /** Authentications of the lock's own under way: the device's prompt sends the app to the background. */
+  private authenticating = 0;
   /** The session store's key handling, where it has one (the web store). */
   private readonly keys: KeyWrapping | null;
 
@@ -148,7 +150,7 @@ export class AppLock {
     await this.loaded;
     const after = this.allowed(wanted);
     if (!(await this.deviceAuth.available())) return 'unavailable';
-    const outcome = await this.deviceAuth.enrol();
+    const outcome = await this.ownPrompt(() => this.deviceAuth.enrol());
     if (!outcome.ok) return 'refused';
     const enrolment = { ...outcome.enrolment };
     // Where the record key cannot be wrapped the lock is a gate.
@@ -163,7 +165,7 @@ export class AppLock {
     const record = this.record;
     if (!record) return 'done';
     if (this.required()) return 'required';
-    const outcome = await this.deviceAuth.verify(record.enrolment);
+    const outcome = await this.ownPrompt(() => this.deviceAuth.verify(record.enrolment));
     if (!outcome.ok) return 'refused';
     if (record.enrolment.prfSalt && this.keys) {
       try {
@@ -212,7 +214,7 @@ export class AppLock {
       this.host?.unlocked();
       return 'unlocked';
     }
-    const outcome = await this.deviceAuth.verify(record.enrolment);
+    const outcome = await this.ownPrompt(() => this.deviceAuth.verify(record.enrolment));
     if (outcome.ok && (await this.openStore(record, outcome.secret))) {
       await this.save({ ...record, failures: 0 }).catch(() => undefined);
       this.open();
@@ -312,8 +314,18 @@ export class AppLock {
     this.release = null;
   }
 
+  /** The device's prompt (Face ID, the biometric dialog) takes the app to the background and back: that is no leaving. */
+  private async ownPrompt<T>(prompt: () => Promise<T>): Promise<T> {
+    this.authenticating++;
+    try {
+      return await prompt();
+    } finally {
+      this.authenticating--;
+    }
+  }
+
   private wentToBackground(): void {
-    if (!this.record || this.locked()) return;
+    if (!this.record || this.locked() || this.authenticating > 0) return;
     this.hiddenAt = this.now();
     if (this.after() === 0) void this.lockIfSession();
   }
