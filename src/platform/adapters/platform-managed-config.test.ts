@@ -16,4 +16,12 @@ describe('PlatformManagedConfig in a browser: config.json next to the app', () =
     expect(await new PlatformManagedConfig().read(POLICY_KEYS)).toEqual(expected);
     expect(fetch).toHaveBeenCalledWith('config.json', expect.objectContaining({ redirect: 'error' }));
   });
+
+  it('fails without an answer, so that the values kept from before stand', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    await expect(new PlatformManagedConfig().read(POLICY_KEYS)).rejects.toThrow();
+  });
 });

@@ -18,14 +18,10 @@ export class PlatformManagedConfig extends ManagedConfig {
       }
       return values;
     }
-    let file: unknown = null;
-    try {
-      // The page's own origin; no token, no cookie of the server's.
-      const response = await fetch(CONFIG_FILE, { cache: 'no-cache', credentials: 'same-origin', redirect: 'error' });
-      file = response.ok ? await response.json() : null;
-    } catch {
-      file = null;
-    }
+    // The page's own origin; no token, no cookie of the server's. Without an answer this fails.
+    const response = await fetch(CONFIG_FILE, { cache: 'no-cache', credentials: 'same-origin', redirect: 'error' });
+    // No such file (a host answers its page instead, or 404): nothing is set.
+    const file: unknown = response.ok ? await response.json().catch(() => null) : null;
     if (!file || typeof file !== 'object') return values;
     for (const { key, type } of keys) {
       const value = (file as Record<string, unknown>)[key];

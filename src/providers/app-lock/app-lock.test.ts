@@ -203,10 +203,13 @@ describe('AppLock: required by the company', () => {
     expect(await lock.disable()).toBe('required');
     await lock.setAfter(15);
     expect(lock.after()).toBe(5);
-    // Kept: the next start knows it before the administrator's word comes again.
-    t.managed.values = {};
+    // Kept: the next start knows it before the administrator's word comes again, and keeps it when that is out of reach.
+    t.managed.read = () => Promise.reject(new TypeError('Failed to fetch'));
     await t.store.remove(APP_LOCK_KEY);
-    expect(await restart().lockAtStart()).toBe(true);
+    const offline = restart();
+    expect(await offline.lockAtStart()).toBe(true);
+    await settle();
+    expect(offline.required()).toBe(true);
   });
 
   it('a login without the required lock waits at the lock screen', async () => {

@@ -250,7 +250,9 @@ export class AppLock {
 
   /** Asks for the administrator's current word; a lock newly required closes on a session at once. */
   private async refreshPolicy(): Promise<void> {
-    const values = await this.managed.read(POLICY_KEYS).catch(() => ({}));
+    const values = await this.managed.read(POLICY_KEYS).catch(() => null);
+    // Out of reach: the values kept from before stand.
+    if (values === null) return;
     this.applyPolicy(readPolicy(values));
     // Written only when it changed: most starts find none, as before.
     const empty = Object.keys(values).length === 0;
