@@ -96,9 +96,9 @@ export class VelmoraMobileApp implements AfterViewInit {
     this.initPagesMenu();
     this.subscribeOnFilterLoaded();
     const lock = this.appLock;
-    // While locked only the lock screen stands, and Login once its "Log Out" has ended the session.
+    // While locked no screen but the lock screen is shown; its "Log Out" opens the lock, then Login comes.
     if (lock) this.nav.admitOnly((screen) => !lock.locked() || screen === SCREENS.LockPage);
-    this.appLock?.attach({
+    lock?.attach({
       showLock: () => this.showLock(),
       unlocked: () => {
         // At start the routing by auth state goes on; later the session was live moments ago.
@@ -212,8 +212,8 @@ export class VelmoraMobileApp implements AfterViewInit {
   private async waitAtLock(address: string, drawn: string | null, loading: { dismiss(): Promise<void> } | null, drawLogin: () => void): Promise<'unlocked' | 'loggedOut' | null> {
     if (!this.appLock) return null;
     const outcome = new Promise<'unlocked' | 'loggedOut'>((resolve) => (this.startGate = resolve));
-    drawLogin();
-    if (!(await this.appLock.lockAtStart())) {
+    // The stack is drawn once it is known what covers it: here the lock screen.
+    if (!(await this.appLock.lockAtStart(drawLogin))) {
       this.startGate = null;
       return null;
     }

@@ -125,11 +125,15 @@ export class AppLock {
     this.host = host;
   }
 
-  /** At start: locks when the lock is on (or required) and a session is stored; yields whether it did. */
-  async lockAtStart(): Promise<boolean> {
+  /**
+   * At start: locks when the lock is on (or required) and a session is stored; yields whether it
+   * did. `beforeLocking` runs just before, only when it locks.
+   */
+  async lockAtStart(beforeLocking?: () => void): Promise<boolean> {
     await this.loaded;
     if (!this.record && !this.required()) return false;
     if (await this.hasSession()) {
+      beforeLocking?.();
       await this.lock();
       return true;
     }
