@@ -1,15 +1,18 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppLink } from '../src/app/links/link-format';
-import { settled, startStack, tap, type Stack } from './support';
+import { connectAndLogin, noIndicator, openPhone, settled, startStack, tap, type Stack } from './support';
 
 /**
  * A phone whose app code is held back until `release` is called, so that only the page's own
  * markup and script run; with `address`, that address is stored before the page opens, and with
- * `holdAnswer` the server's answer to "/authstate" waits for `answer`; `at` is the address opened.
+ * `holdAnswer` the server's answer to "/authstate" waits for `answer`; `at` is the address opened;
+ * with `clock`, the page's clock can be moved on (`page.clock`).
  */
-async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?: boolean; at?: string } = {}) {
+async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?: boolean; at?: string; clock?: boolean } = {}) {
   const context: BrowserContext = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // The page's time flows as usual, but the test may jump it ahead.
+  if (options.clock) await context.clock.install();
   let answer = () => undefined as void;
   if (options.holdAnswer) {
     const answered = new Promise<void>((resolve) => (answer = resolve));
@@ -25,6 +28,11 @@ async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?:
     await released;
     await route.continue();
   });
+  /** Every "/authstate" the page sends, held or not. */
+  const asked: string[] = [];
+  context.on('request', (request) => {
+    if (request.url().endsWith('/authstate')) asked.push(request.method());
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
@@ -33,7 +41,7 @@ async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?:
   });
   // The entry module is held, so neither the load nor DOMContentLoaded come until it is released.
   await page.goto(options.at ?? stack.app.url, { waitUntil: 'commit' });
-  return { context, page, problems, release, answer };
+  return { context, page, problems, release, answer, asked };
 }
 
 /** Pixels of two screenshots of the same size that differ by more than a trace of antialiasing. */
@@ -243,6 +251,23 @@ describe('the Login screen before the app has loaded', () => {
     await context.close();
   });
 
+  it('gives up on its question 15 s after sending it, whether or not the app has loaded by then', async () => {
+    const { page, context, problems, release, asked } = await heldPhone(stack, stack.demo.url, { holdAnswer: true, clock: true });
+    await page.locator('#first-login input[name="username"]').waitFor();
+    await expect.poll(() => asked).toEqual(['POST']);
+    await page.clock.fastForward(14_000);
+    expect(await page.locator('html.first-answered').count()).toBe(0);
+    await page.clock.fastForward(1_100);
+    await page.locator('html.first-answered').waitFor({ state: 'attached' });
+    release();
+    // The app takes that outcome over as its own: Login says why, and the server was asked once.
+    await page.locator('page-login').getByText('The server did not answer.').waitFor();
+    expect(await page.locator('page-login').getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    expect(asked).toEqual(['POST']);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('acts on a Login tapped before the app was up', async () => {
     const { page, context, problems, release } = await heldPhone(stack, stack.demo.url);
     const first = page.locator('#first-login');
@@ -282,6 +307,97 @@ describe('the Login screen before the app has loaded', () => {
     const after = await page.screenshot();
     expect(await differingPixels(page, before, after)).toBeLessThan(500);
     expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a start with a session stored, before the app has loaded', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  const sent = () => stack.demo.requests.filter((r) => r.method !== 'OPTIONS').map((r) => `${r.method} ${r.url} ${r.headers['x-auth-token'] === 'Bearer null' ? 'no token' : 'token'}`);
+
+  it('asks about the session and for the Sites list while the app loads, each once, and leaves no token in the page; expired and unreadable sessions end on Login', async () => {
+    // Without a service worker, so that every start fetches the app's code and the test can hold it.
+    const phone = await openPhone(stack, await stack.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' }));
+    const { page, context, problems } = phone;
+    await connectAndLogin(phone, stack, 'demo');
+    await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
+    const token = (stack.demo.requests.map((r) => r.headers['x-auth-token']).find((h) => typeof h === 'string' && h !== 'Bearer null') as string).slice('Bearer '.length);
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/main-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    const files: string[] = [];
+    context.on('request', (request) => files.push(new URL(request.url()).pathname.slice(1)));
+    stack.demo.clearRequests();
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(sent).toEqual(['POST /authstate token', 'GET /sites/currentUser token']);
+    expect(await page.locator('page-sites').count()).toBe(0);
+    // What the Sites list and the side menus need is asked for alongside the entry, not found later.
+    const chunks = ((await page.locator('script[data-preload]').getAttribute('data-preload')) ?? '').split(' ');
+    expect(chunks.length).toBeGreaterThan(1);
+    await expect.poll(() => chunks.filter((c) => !files.includes(c))).toEqual([]);
+    release();
+    await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
+    await settled(page);
+    expect(sent()).toEqual(['POST /authstate token', 'GET /sites/currentUser token']);
+    const leaks = await page.evaluate((secret) => {
+      const found: string[] = [];
+      for (const name of Object.getOwnPropertyNames(window)) {
+        try {
+          const text = JSON.stringify((window as unknown as Record<string, unknown>)[name]);
+          if (text && text.includes(secret)) found.push(name);
+        } catch {
+          // Not a value JSON can write (a cycle, a host object): it holds no text of ours.
+        }
+      }
+      if (document.documentElement.outerHTML.includes(secret)) found.push('the DOM');
+      return found;
+    }, token);
+    expect(leaks).toEqual([]);
+
+    // An expired session: a fresh Login, asked once, and no list.
+    stack.demo.expireAllSessions();
+    stack.demo.clearRequests();
+    await page.reload();
+    const login = page.locator('page-login');
+    await login.getByRole('button', { name: 'Login' }).waitFor();
+    await noIndicator(page);
+    expect(await login.locator('.message').textContent()).toBe('');
+    expect(sent()).toEqual(['POST /authstate token']);
+
+    // A record that no longer decrypts counts as none, for the page as for the app.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('velmora-secure', 1);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('records', 'readwrite');
+            tx.objectStore('records').put({ iv: new Uint8Array(12), data: new Uint8Array(40).buffer }, 'authInfo');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    stack.demo.clearRequests();
+    await page.reload();
+    await login.getByRole('button', { name: 'Login' }).waitFor();
+    await noIndicator(page);
+    expect(sent()).toEqual(['POST /authstate no token']);
+    // Playwright says so of every registration it blocks; nothing else may be said.
+    expect(problems.filter((p) => !p.includes('Service Worker registration blocked'))).toEqual([]);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, login, noIndicator, openPhone, readAll, type Stack, startStack, tap } from './support';
+import { connect, connectAndLogin, login, noIndicator, openPhone, readAll, type Stack, startStack, tap } from './support';
 
 describe('from first launch to the Sites screen', () => {
   let stack: Stack;
@@ -68,6 +68,36 @@ describe('from first launch to the Sites screen', () => {
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
     expect(await page.locator('page-sites').count()).toBe(0);
 
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a start whose session question fails', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('stays on Login saying why; "Try again" with the server back goes on to Sites without a login', async () => {
+    const phone = await openPhone(stack);
+    const { page, context, problems } = phone;
+    await connectAndLogin(phone, stack, 'demo');
+    const sites = page.locator('page-sites');
+    await sites.getByRole('button', { name: 'Operations' }).waitFor();
+    stack.demo.faults.add({ method: 'POST', path: '/authstate', status: 500, body: 'boom' });
+    await page.reload();
+    const loginPage = page.locator('page-login');
+    await loginPage.getByText('The server could not say whether you are still logged in.').waitFor();
+    await noIndicator(page);
+    stack.demo.faults.clear();
+    stack.demo.clearRequests();
+    await tap(loginPage.getByRole('button', { name: 'Try again' }));
+    await sites.getByRole('button', { name: 'Operations' }).waitFor();
+    expect(stack.demo.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /authstate', 'GET /sites/currentUser']);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,9 @@
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { createGzip } from 'node:zlib';
 
 export interface AppServer {
   url: string;
@@ -20,6 +22,20 @@ export function withFrameAncestors(existing: string | undefined): string {
   if (!policy) return FRAME_ANCESTORS;
   if (policy.split(';').some((directive) => directive.trim().split(/\s+/)[0]?.toLowerCase() === 'frame-ancestors')) return policy;
   return `${policy}; ${FRAME_ANCESTORS}`;
+}
+
+/** Text a browser takes gzipped, as static hosts send it: the page, its scripts, styles, manifest and pictures drawn as SVG. */
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg\+xml)/;
+
+function compressed(accepted: string | string[] | undefined, reply: FastifyReply, payload: unknown): unknown {
+  const type = String(reply.getHeader('content-type') ?? '');
+  reply.header('Vary', 'Accept-Encoding');
+  if (!/\bgzip\b/.test(String(accepted ?? '')) || !COMPRESSIBLE.test(type) || reply.statusCode !== 200 || reply.getHeader('content-encoding')) return payload;
+  const source = payload instanceof Readable ? payload : typeof payload === 'string' || Buffer.isBuffer(payload) ? Readable.from([payload]) : null;
+  if (!source) return payload;
+  reply.removeHeader('content-length');
+  reply.header('Content-Encoding', 'gzip');
+  return source.pipe(createGzip());
 }
 
 /** Serves the built web app (the www folder) the way a static host would. */
@@ -41,11 +57,11 @@ export async function startAppServer(options: { root?: string; port?: number; ho
   app.setNotFoundHandler((_req, reply) => reply.type('text/html').sendFile('index.html'));
   // Every answer, the page and its fallbacks alike: the app is never framed by another site, and
   // it shares no window group with pages it did not open from its own origin.
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     const existing = reply.getHeader('content-security-policy');
     reply.header('Content-Security-Policy', withFrameAncestors(typeof existing === 'string' ? existing : undefined));
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    return payload;
+    return compressed(req.headers['accept-encoding'], reply, payload);
   });
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });

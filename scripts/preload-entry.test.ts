@@ -55,6 +55,61 @@ describe('preloadEntry', () => {
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(page);
   });
 
+  it("names the live start's chunks to the start script: the views', what they import, and the files that only re-export them", () => {
+    const withStarter = PAGE.replace('</head>', '<script src="first-screen.js"></script></head>');
+    const dir = built(withStarter);
+    const output = (inputs: string[], imports: [string, string][] = []) => ({
+      inputs: Object.fromEntries(inputs.map((i) => [i, { bytesInOutput: 1 }])),
+      imports: imports.map(([path, kind]) => ({ path, kind })),
+    });
+    const stats = {
+      outputs: {
+        'main-EF56GH78.js': output(
+          ['src/main.ts'],
+          [
+            ['chunk-sites.js', 'dynamic-import'],
+            ['chunk-menu-facade.js', 'dynamic-import'],
+            ['chunk-browse.js', 'dynamic-import'],
+            ['chunk-back-button.js', 'dynamic-import'],
+          ],
+        ),
+        // Ionic's part that ion-app asks for as it starts, behind a file that re-exports it.
+        'chunk-back-button.js': output(
+          [],
+          [
+            ['main-EF56GH78.js', 'import-statement'],
+            ['chunk-ionic-part.js', 'import-statement'],
+          ],
+        ),
+        'chunk-ionic-part.js': output(['node_modules/@ionic/core/components/p-back.js']),
+        'chunk-sites.js': output(
+          ['src/pages/sites/sites.ts'],
+          [
+            ['main-EF56GH78.js', 'import-statement'],
+            ['chunk-shared.js', 'import-statement'],
+          ],
+        ),
+        'chunk-shared.js': output(['src/components/list-message/list-message.ts'], [['chunk-gesture.js', 'dynamic-import']]),
+        'chunk-gesture.js': output(['node_modules/@ionic/core/components/p-gesture.js']),
+        'chunk-menu.js': output(['node_modules/@ionic/core/components/ion-menu.js', 'node_modules/@ionic/core/components/ion-title.js']),
+        'chunk-menu-facade.js': output(
+          [],
+          [
+            ['main-EF56GH78.js', 'import-statement'],
+            ['chunk-menu.js', 'import-statement'],
+          ],
+        ),
+        'chunk-browse.js': output(['src/pages/browse/browse.ts'], [['chunk-shared.js', 'import-statement']]),
+        'chunk-browse-facade.js': output([], [['chunk-browse.js', 'import-statement']]),
+      },
+    };
+    writeFileSync(join(dir, 'stats.json'), JSON.stringify(stats));
+    preloadEntry(dir);
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toContain(
+      '<script src="first-screen.js" data-entry="main-EF56GH78.js" data-preload="chunk-back-button.js chunk-gesture.js chunk-ionic-part.js chunk-menu-facade.js chunk-menu.js chunk-shared.js chunk-sites.js"></script>',
+    );
+  });
+
   it('works without a worker manifest', () => {
     const dir = built(PAGE);
     expect(preloadEntry(dir).changed).toBe(true);

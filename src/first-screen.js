@@ -2,18 +2,19 @@
 // itself (index.html), so that it shows and takes typing before the app's code has loaded:
 // - with no server address stored yet, the address editor (#first-screen);
 // - with one, the Login screen under its "Loading..." indicator (#first-login), while the server
-//   is asked whether the session is alive. With no session stored that question carries no token,
-//   so it is asked from here at once, and the app takes its answer over (see
-//   src/platform/adapters/early-requests.ts); the indicator goes when the answer keeps the user
-//   on Login.
-// The record is read where the app's web store keeps it; a record that cannot be read counts as
-// none, as it does for the app. On a device the records live in the native store, which a page
+//   is asked whether the session is alive. That question is asked from here at once, with the
+//   stored session's token if there is one, and the app takes its answer over (see
+//   src/platform/adapters/early-requests.ts). Without a session the indicator goes when the answer
+//   keeps the user on Login; with one the app routes, and a live answer is followed at once by the
+//   Sites list's request, while the app's code (and the chunks that list needs) still loads.
+// The record is read where and as the app's web store keeps it (sealed-record.js); a record that
+// cannot be read leaves the question to the app, which counts it as none. On a device the records live in the native store, which a page
 // script cannot read, so the app's own screens come on their own there; a link the page was
 // opened with may lead elsewhere, so the app decides then too.
 //
 // The build names the app's entry module in data-entry (scripts/preload-entry.ts). It is asked for
-// at once when the page draws nothing or the app is to ask the server itself (the page's Login
-// then only stands under its indicator until the app routes); on a first launch once the first
+// at once when the page draws nothing or the app routes by the answer (the page's Login then only
+// stands under its indicator until the app routes); on a first launch once the first
 // screen is painted, so that nothing the screen does not need competes with it for the network
 // or the main thread; while the page waits for its own auth state answer, until that answer is in
 // and the screen it leaves painted (at most half a second after the first paint): the app's start
@@ -21,6 +22,17 @@
 (function () {
   var script = document.currentScript;
   var entry = script && script.getAttribute('data-entry');
+  // The chunks a start with a live session needs next to the entry (the Sites list, Favorites, the
+  // side menus), which would otherwise be found one round trip after another as the app runs.
+  var liveStart = ((script && script.getAttribute('data-preload')) || '').split(' ').filter(Boolean);
+  var preloadLiveStart = function () {
+    for (var i = 0; i < liveStart.length; i++) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = liveStart[i];
+      document.head.appendChild(link);
+    }
+  };
   var loaded = false;
   var load = function () {
     if (!entry || loaded) return;
@@ -176,43 +188,104 @@
     }
   }
 
-  // Whether the app's secure store may hold a session (then the app asks, with its token).
-  function mayHoldSession(then) {
-    var req;
+  function appLocked() {
     try {
-      req = indexedDB.open('velmora-secure', 1);
+      var policy = JSON.parse(localStorage.getItem('CapacitorStorage.appLockPolicy') || 'null');
+      return localStorage.getItem('CapacitorStorage.appLock') !== null || !!(policy && policy.appLockRequired === true);
     } catch (e) {
-      then(false);
+      // A record that cannot be read: the app decides.
+      return true;
+    }
+  }
+
+  // The stored session's token: null when none is stored (or the record is one the app counts as
+  // none), undefined when it cannot be told (the app then asks itself). Read with the app's own
+  // code for its sealed records (sealed-record.js); the token is kept in closures only.
+  function readSession(then) {
+    // With the app lock on (or required), no request goes with the token before the owner has
+    // authenticated: the app asks once its lock has opened (src/providers/app-lock).
+    if (appLocked()) {
+      then(undefined);
       return;
     }
-    // A store never opened holds nothing; creating it is left to the app.
-    req.onupgradeneeded = function () {
-      req.transaction.abort();
+    import('./sealed-record.js')
+      .then(function (sealed) {
+        return sealed.readSealed('authInfo');
+      })
+      .then(
+        function (record) {
+          if (record === null) then(null);
+          else if (record && typeof record === 'object' && typeof record.authToken === 'string' && /^[\x21-\x7e]+$/.test(record.authToken)) then(record.authToken);
+          else then(undefined);
+        },
+        function () {
+          then(undefined);
+        },
+      );
+  }
+
+  // A request exactly as the app's transport sends it (src/platform/adapters/fetch-transport.ts),
+  // offered to the app (src/platform/adapters/early-requests.ts), which takes its answer for the
+  // same method, address and header. It is sent at once, or with `later` on the first `send()`:
+  // the page's or the app's, whichever asks first, so that it goes out once. `limitMs` abandons it
+  // that long after it was sent.
+  function early(method, url, token, limitMs, later) {
+    var value = 'Bearer ' + (token === null ? 'null' : token);
+    var controller = new AbortController();
+    var abort = function () {
+      controller.abort();
     };
-    req.onerror = function (event) {
-      event.preventDefault();
-      then(false);
+    var limit = 0;
+    var response = null;
+    var send = function () {
+      if (response) return response;
+      if (limitMs) limit = setTimeout(abort, limitMs);
+      response = fetch(url, {
+        method: method,
+        headers: { 'x-auth-token': value },
+        signal: controller.signal,
+        credentials: 'omit',
+        cache: 'default',
+        redirect: 'manual',
+        referrerPolicy: 'no-referrer',
+      });
+      response.catch(function () {});
+      return response;
     };
-    req.onblocked = function () {
-      then(true);
+    var list = Array.isArray(window.velmoraEarlyRequests) ? window.velmoraEarlyRequests : (window.velmoraEarlyRequests = []);
+    list.push({
+      method: method,
+      url: url,
+      matches: function (headers) {
+        return !!headers && Object.keys(headers).length === 1 && headers['x-auth-token'] === value;
+      },
+      send: send,
+      abort: abort,
+    });
+    if (!later) send();
+    return {
+      send: send,
+      done: function () {
+        clearTimeout(limit);
+      },
     };
-    req.onsuccess = function () {
-      var db = req.result;
-      try {
-        var key = db.transaction('records', 'readonly').objectStore('records').getKey('authInfo');
-        key.onsuccess = function () {
-          db.close();
-          then(key.result !== undefined);
-        };
-        key.onerror = function () {
-          db.close();
-          then(true);
-        };
-      } catch (e) {
-        db.close();
-        then(true);
-      }
-    };
+  }
+
+  // Whether an answer says the session is alive: true, false, or undefined when it is too long to tell here.
+  function alive(answer) {
+    return peek(answer.clone()).then(
+      function (text) {
+        if (text === undefined) return undefined;
+        try {
+          return JSON.parse(text).success === true;
+        } catch (e) {
+          return false;
+        }
+      },
+      function () {
+        return false;
+      },
+    );
   }
 
   // The first bytes of an answer, enough for the auth state; a longer one is left to the app.
@@ -235,62 +308,50 @@
     return next();
   }
 
-  // Tells `then` 'app' when the app is to ask itself, else 'sent', then 'answered' once the answer is read.
+  // Tells `then` 'app' when the app routes by the answer (it takes the page's requests over), else
+  // 'sent', then 'answered' once the answer is read. With a session stored, "/sites/currentUser"
+  // follows a live answer at once, as the app's Sites list would ask for it.
   function askAuthState(serverAddress, then) {
     if (typeof fetch !== 'function' || typeof AbortController !== 'function' || !window.indexedDB) {
       then('app');
       return;
     }
-    mayHoldSession(function (held) {
-      if (held) {
+    readSession(function (token) {
+      if (token === undefined) {
         then('app');
         return;
       }
-      var url = serverAddress + '/authstate';
-      var headers = { 'x-auth-token': 'Bearer null' };
-      var controller = new AbortController();
-      // The request exactly as the app sends it with no token (src/platform/adapters/fetch-transport.ts).
-      var response = fetch(url, {
-        method: 'POST',
-        headers: headers,
-        signal: controller.signal,
-        credentials: 'omit',
-        cache: 'default',
-        redirect: 'manual',
-        referrerPolicy: 'no-referrer',
-      }).then(function (answer) {
-        peek(answer.clone())
-          .then(function (text) {
-            if (text === undefined) return;
-            var alive = false;
-            try {
-              alive = JSON.parse(text).success === true;
-            } catch (e) {
-              alive = false;
-            }
-            if (!alive) answered();
-          }, answered)
-          .then(function () {
+      // The start's time limit (AuthService's 15000 ms) runs from this request, not from the app's
+      // taking it over, which comes only after the app's code has loaded.
+      var question = early('POST', serverAddress + '/authstate', token, 15000, false);
+      if (token !== null) {
+        // Offered before the answer is in: the app may come to ask for the list first.
+        var sites = early('GET', serverAddress + '/sites/currentUser', token, 0, true);
+        then('app');
+        preloadLiveStart();
+        question.send().then(function (answer) {
+          alive(answer).then(function (live) {
+            question.done();
+            if (live) sites.send();
+          });
+        }, question.done);
+        return;
+      }
+      question.send().then(
+        function (answer) {
+          alive(answer).then(function (live) {
+            question.done();
+            if (live === false) answered();
             then('answered');
           });
-        return answer;
-      });
-      response.catch(function () {
-        answered();
-        then('answered');
-      });
-      then('sent');
-      window.velmoraEarlyRequests = [
-        {
-          method: 'POST',
-          url: url,
-          headers: headers,
-          response: response,
-          abort: function () {
-            controller.abort();
-          },
         },
-      ];
+        function () {
+          question.done();
+          answered();
+          then('answered');
+        },
+      );
+      then('sent');
     });
   }
 })();

@@ -89,6 +89,11 @@ export function useLink(chosen: Link): void {
   link = chosen;
 }
 
+/** The link the tabs are on. */
+export function currentLink(): Link {
+  return link;
+}
+
 /** Requests any tab made to a host other than 127.0.0.1 (the resolver rule fails them); the runner reports them. */
 export const foreignRequests: string[] = [];
 

@@ -7,7 +7,7 @@ const SITE = { _id: 'site-sales', name: 'Sales' };
 const USER = { firstName: 'Dana', lastName: 'Morgan', userName: 'demo', roleName: 'Analyst' };
 
 function build(t: TestApp): VelmoraMobileApp {
-  return new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen);
+  return new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck);
 }
 
 describe('VelmoraMobileApp start-up', () => {
@@ -116,6 +116,8 @@ describe('VelmoraMobileApp start-up', () => {
     expect(t.nav.calls.filter((c) => c.op === 'setRoot').length).toBe(expected[0] === 'SitesPage' || fresh ? 2 : 1);
     expect(t.overlays.shownLoadings).toEqual([]);
     expect(t.authService.serverAddress).toBe('http://server.test');
+    // The Sites list the page may have asked for ahead waits for the live start's Sites only.
+    expect(t.firstScreen.ended).toBe(expected[0] === 'SitesPage' ? 0 : 1);
     if (expected[0] === 'SitesPage') {
       expect([app.username(), app.userlastname()]).toEqual(['Dana', 'Morgan']);
       expect(app.pages().map((p) => p.id)).toEqual(['Sites', 'LogOut']);
@@ -143,6 +145,8 @@ describe('VelmoraMobileApp start-up', () => {
     expect(t.firstScreen.calls).toEqual(calls);
     expect(t.nav.stack.map((e) => e.screen)).toEqual([root]);
     expect(t.overlays.loadings).toEqual([]);
+    // Sites comes under the page's Login, which no transition shows through.
+    expect(t.nav.calls.filter((c) => c.screen === 'SitesPage').map((c) => c.still)).toEqual(root === 'SitesPage' ? [true] : []);
   });
 
   it('keeps "Loading..." until the 15000 ms limit when the server never answers', async () => {
@@ -377,7 +381,7 @@ describe('VelmoraMobileApp with the app lock on', () => {
     await t.utils.setVelmoraServerAddress({ address: 'http://server.test' });
     await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
     await t.appLock.enable(0);
-    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, undefined, undefined, t.appLock);
+    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck, undefined, undefined, undefined, t.appLock);
     await settle();
     const sent = () => (t.transport as ReturnType<typeof routeTransport>).requests.map((r) => new URL(r.url).pathname);
     return { t, app, sent };
@@ -399,7 +403,7 @@ describe('VelmoraMobileApp with the app lock on', () => {
     const t = createTestApp(routeTransport({ '/authstate': () => json({ success: false }) }));
     t.managed.values = { appLockRequired: true };
     await t.utils.setVelmoraServerAddress({ address: 'http://server.test' });
-    new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, undefined, undefined, t.appLock);
+    new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck, undefined, undefined, undefined, t.appLock);
     await settle();
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
     const stored = await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
@@ -443,7 +447,7 @@ describe('VelmoraMobileApp network banner', () => {
   it('is shown while the device is offline, from the start too, and goes when the network returns', () => {
     const t = createTestApp();
     t.network.set(false);
-    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, t.network);
+    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck, undefined, t.network);
     expect(app.offline()).toBe(true);
     t.network.set(true);
     expect(app.offline()).toBe(false);
@@ -477,7 +481,8 @@ describe('VelmoraMobileApp offline start', () => {
     t.network.set(false);
     return t;
   }
-  const start = (t: TestApp) => new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, undefined, t.network, t.offlineCopies);
+  const start = (t: TestApp) =>
+    new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck, undefined, t.network, t.offlineCopies);
 
   it('with a session record goes straight to the Favorites of the site last shown, its menu and name built', async () => {
     const t = await phoneWithCopies({ favorites: true });

@@ -25,6 +25,7 @@ import { AfterStart } from './after-start';
 import { filterMark, type FilterMark } from './filter-marks';
 import { LinkStart } from './link-start';
 import { buildMenuEntries, entryOfScreen } from './menu-entries';
+import { sessionCheckMessage, StartCheck } from './start-check';
 
 /** Whether an answer of "/authstate" says that the session is alive (true), dead (false) or neither. */
 function authStateOf(answer: unknown): boolean | null {
@@ -73,6 +74,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly menus: Menus,
     private readonly afterStart: AfterStart,
     private readonly firstScreen: FirstScreen,
+    private readonly startCheck: StartCheck,
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
     /** Without it no banner is shown and a start offline stays on Login. */
@@ -147,7 +149,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     // until the app's Login takes over; the app shows no second indicator over it.
     const drawn = this.firstScreen.shown();
     // Without its fade: on a first launch the editor replaces it a moment later.
-    const loading = drawn === 'login' ? null : this.overlays.loading('Loading...', { still: true });
+    let loading = drawn === 'login' ? null : this.overlays.loading('Loading...', { still: true });
     // The first Login screen is drawn once it is known not to be covered by the editor, else under it.
     let drawLogin!: () => void;
     this.nav.holdDrawing(new Promise<void>((resolve) => (drawLogin = resolve)));
@@ -161,11 +163,15 @@ export class VelmoraMobileApp implements AfterViewInit {
     // With the lock on, nothing goes to the server (no link followed, no auth state asked) before the owner has authenticated.
     if (address && (await this.waitAtLock(address, drawn, loading, drawLogin)) === 'loggedOut') return;
     // A link the app was opened with may bring a server (asked for first) and a document to open.
+    let guardTaken = false;
     if (this.links)
       address = await this.links.startUp(address, async () => {
+        guardTaken = true;
         if (loading) await loading.dismiss();
         else this.firstScreen.withdraw();
       });
+    // The question is answered ("Switch" or "Cancel"): Login stays covered until the auth state is in.
+    if (guardTaken && address) loading = this.overlays.loading('Loading...');
     if (!address) {
       if (drawn === 'login') this.firstScreen.withdraw();
       // The editor is fetched and shown while the indicator fades out, not after.
@@ -185,13 +191,18 @@ export class VelmoraMobileApp implements AfterViewInit {
     // Offline, a stored session goes on to the lists' copies; the server is asked once the network returns.
     const offlineStart = state === null && !!this.network && !this.network.isOnline() && (await this.startOffline());
     if (state === true) {
-      void this.getUsername();
-      if (!this.links?.openPending()) sitesShown = this.nav.setRoot(SCREENS.SitesPage);
+      // Under the page's own Login no one sees the transition, which would only hold the list back.
+      sitesShown = this.goOnLive(drawn === 'login');
     } else if (state === false) {
       void this.authService.getAuthInfoData().then((record) => {
         if (record) void this.nav.setRoot(SCREENS.LoginPage);
       });
+    } else if (!offlineStart) {
+      // The session may well be alive: Login says why it stands, and offers to ask again.
+      this.startCheck.failed(sessionCheckMessage(answer), (current) => this.askAgain(current));
     }
+    // The Sites list the page may have asked for ahead is the live start's own; any other start drops it.
+    if (state !== true) this.firstScreen.endStart();
     await loading?.dismiss();
     if (drawn !== 'login') return;
     if (state === true || offlineStart) {
@@ -203,6 +214,21 @@ export class VelmoraMobileApp implements AfterViewInit {
       await this.firstRootShown;
       await this.firstScreen.handOver();
     }
+  }
+
+  /** A live session: Sites, or the document of a link that waited for it. `covered`: the page's own Login stands over it. */
+  private goOnLive(covered = false): Promise<void> | null {
+    void this.getUsername();
+    return this.links?.openPending() ? null : this.nav.setRoot(SCREENS.SitesPage, undefined, covered ? { still: true } : undefined);
+  }
+
+  /** "Try again" on Login: the start's session question once more, and on a live session the start goes on. */
+  private async askAgain(current: () => boolean): Promise<string> {
+    const answer = await this.authService.checkAuthState();
+    const state = authStateOf(answer);
+    if (state === null) return sessionCheckMessage(answer);
+    if (state === true && current()) void this.goOnLive();
+    return '';
   }
 
   /**

@@ -1,18 +1,20 @@
 import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { AppLinks } from '../platform/app-links';
+import { FakeHttpTransport } from '../platform/testing/fakes';
 import { FakeAppLinks, FakeBrowserHistory } from '../platform/testing/link-fakes';
-import { createTestApp, settle } from '../testing/harness';
+import { createTestApp, json, settle } from '../testing/harness';
+import { VelmoraMobileApp } from './app';
 import { AfterStart } from './after-start';
 import { LinkStart } from './link-start';
 import { buildAppLink } from './links/link-format';
-import { LinkOpener, SWITCH_SERVER_TITLE } from './links/link-opener';
+import { KEEP_BUTTON, LinkOpener, SWITCH_BUTTON, SWITCH_SERVER_TITLE } from './links/link-opener';
 
 const STORED = 'http://stored.test';
 const link = (server: string) => buildAppLink('https://app.example/', { kind: 'open', server, site: 'site-ops', doc: 'rpt-1', type: 'reportbuilder', name: 'Shipments' });
 
-function wire() {
-  const t = createTestApp();
+function wire(transport?: FakeHttpTransport) {
+  const t = createTestApp(transport);
   const links = new FakeAppLinks();
   const history = new FakeBrowserHistory();
   let built = 0;
@@ -76,5 +78,32 @@ describe('links at start-up', () => {
     expect(links.cleared).toBe(1);
     expect(history.started).toBe(true);
     expect(start.hasPending()).toBe(true);
+  });
+
+  it.each([
+    { answer: KEEP_BUTTON, root: 'SitesPage' },
+    { answer: SWITCH_BUTTON, root: 'LoginPage' },
+  ])('to another server: after "$answer", "Loading..." covers Login until the auth state is in', async ({ answer, root }) => {
+    const answers: (() => void)[] = [];
+    const transport = new FakeHttpTransport((request) =>
+      request.url.endsWith('/authstate') ? new Promise((resolve) => answers.push(() => resolve(json({ success: request.url.startsWith(STORED) })))) : json({}),
+    );
+    const { t, links, start } = wire(transport);
+    await t.settingsStorage.saveServerSettings({ address: STORED });
+    await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: {} });
+    links.launch = link('http://other.test');
+    new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck, start);
+    await settle();
+    expect(t.overlays.alerts.map((a) => a.title)).toEqual([SWITCH_SERVER_TITLE]);
+    // The question stands alone: no indicator over it.
+    expect(t.overlays.shownLoadings).toEqual([]);
+    t.overlays.alerts[0].buttons.find((b) => b.text === answer)!.handler!();
+    await settle();
+    expect(t.overlays.shownLoadings).toEqual(['Loading...']);
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+    for (const send of answers) send();
+    await settle();
+    expect(t.overlays.shownLoadings).toEqual([]);
+    expect(t.nav.stack.map((e) => e.screen)).toEqual([root]);
   });
 });

@@ -18,4 +18,9 @@ export abstract class FirstScreen {
   abstract handOver(): Promise<void>;
   /** Removes it without handing anything over: the start leads elsewhere. */
   abstract withdraw(): void;
+  /**
+   * The start is over: the requests the page sent ahead for the app (the auth state, the Sites
+   * list) that the app has not taken are abandoned, so that no later request takes a stale answer.
+   */
+  abstract endStart(): void;
 }

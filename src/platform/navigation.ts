@@ -10,7 +10,8 @@ export abstract class Navigation {
     this.admits = admits;
   }
 
-  abstract setRoot(screen: ScreenName, params?: NavData): Promise<void>;
+  /** `still`: without the transition, for a screen that something covers as it comes (the page's first screen). */
+  abstract setRoot(screen: ScreenName, params?: NavData, options?: { still?: boolean }): Promise<void>;
   abstract push(screen: ScreenName, params?: NavData): Promise<void>;
   abstract pop(): Promise<void>;
   /** Name of the screen on top of the stack, if any. */

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer, type FaultRule } from '../../demo-server/server';
+import { SESSION_EXPIRED_TEXT } from '../../demo-server/state';
 import { VelmoraMobileApp } from '../app/app';
+import { NO_ANSWER_MESSAGE, NO_SESSION_STATE_MESSAGE } from '../app/start-check';
 import type { DocumentItem, Site } from '../core/document-item';
 import { EVENTS } from '../core/events';
 import { SCREENS } from '../core/screens';
@@ -159,7 +161,7 @@ const PATHS: Record<string, CallPath<unknown>> = {
       return null;
     },
     async act() {
-      const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen);
+      const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck);
       expect(t.overlays.shownLoadings).toEqual(['Loading...']);
       void app;
     },
@@ -210,7 +212,7 @@ const PATHS: Record<string, CallPath<unknown>> = {
     outcomes: { ...mapAll('message'), 'a slow trickle': 'fresh' },
     wrongShape: '{"accessToken":{"value":"t"},"user":"demo"}',
     async arrange() {
-      const page = new LoginPage(new NavParams(), t.events, t.authService, t.utils, t.nav, t.overlays);
+      const page = new LoginPage(new NavParams(), t.events, t.authService, t.utils, t.nav, t.overlays, t.startCheck);
       page.user.name = 'demo';
       page.user.password = 'demo';
       const published: unknown[] = [];
@@ -518,6 +520,97 @@ describe('server faults on every call path', () => {
     expect(t.overlays.shownLoadings).toEqual([]);
     expect(rejections).toEqual([]);
     expect(consoleCalls()).toEqual([]);
+  });
+});
+
+// A start whose session question fails, and a 401 that meets a change of screen.
+
+const setRoots = () => t.nav.calls.filter((c) => c.op === 'setRoot');
+const sent = (path: string) => server.requests.filter((r) => r.method === 'POST' && r.url === path).length;
+
+/** A start with a live session stored, the server failing the session question as `fault` says. */
+async function startWith(fault: Omit<FaultRule, 'path'>): Promise<LoginPage> {
+  await loginAs();
+  await t.settingsStorage.saveServerSettings({ address: server.url });
+  server.faults.add({ method: 'POST', path: '/authstate', ...fault });
+  new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck);
+  const login = new LoginPage(new NavParams(), t.events, t.authService, t.utils, t.nav, t.overlays, t.startCheck);
+  await quiet();
+  // The hung request stays open on the server; the app gave up on it at its limit.
+  await new Promise((resolve) => setTimeout(resolve, fault.hang ? 400 : 0));
+  return login;
+}
+
+describe('a start whose session question fails', () => {
+  // The start's time limit, shortened so that a hung server shows within the test.
+  beforeEach(() => void Object.assign(t.authService, { SERVER_ADDRESS_CHECK_TIMEOUT: 300 }));
+
+  it.each([
+    { name: 'no answer within the limit', fault: { hang: true }, line: NO_ANSWER_MESSAGE },
+    { name: 'a 500', fault: { status: 500, body: 'boom' }, line: NO_SESSION_STATE_MESSAGE },
+    { name: 'a closed connection', fault: { close: true }, line: NO_ANSWER_MESSAGE },
+  ])('$name: Login says why and offers "Try again", which goes on to Sites without a login once the server is back', async ({ fault, line }) => {
+    const login = await startWith(fault);
+    expect(roots()).toEqual([SCREENS.LoginPage]);
+    expect(login.shownMessage()).toBe(line);
+    expect(t.overlays.shownLoadings).toEqual([]);
+    server.faults.clear();
+    server.requests.length = 0;
+    const retried = t.startCheck.tryAgain();
+    expect(t.startCheck.asking()).toBe(true);
+    await retried;
+    await quiet();
+    expect(roots()).toEqual([SCREENS.SitesPage]);
+    expect([sent('/authstate'), sent('/login')]).toEqual([1, 0]);
+    expect(t.startCheck.message()).toBe('');
+    expect([rejections, consoleCalls()]).toEqual([[], []]);
+  });
+
+  it('keeps the line while the server still fails, and clears it when the session turns out dead', async () => {
+    const login = await startWith({ status: 503 });
+    await t.startCheck.tryAgain();
+    expect([roots(), login.shownMessage()]).toEqual([[SCREENS.LoginPage], NO_SESSION_STATE_MESSAGE]);
+    server.faults.clear();
+    server.expireAllSessions();
+    await t.startCheck.tryAgain();
+    expect([roots(), login.shownMessage(), setRoots()]).toEqual([[SCREENS.LoginPage], '', [expect.objectContaining({ screen: SCREENS.LoginPage })]]);
+  });
+
+  it('lets the user log in meanwhile: the login leads to Sites once, and a "Try again" still under way changes nothing', async () => {
+    const login = await startWith({ close: true });
+    server.faults.clear();
+    server.faults.add({ method: 'POST', path: '/authstate', delayMs: 300 });
+    const retried = t.startCheck.tryAgain();
+    login.user.name = 'demo';
+    login.user.password = 'demo';
+    await login.login();
+    expect(login.shownMessage()).toBe('');
+    await retried;
+    await quiet();
+    expect(setRoots().map((c) => c.screen)).toEqual([SCREENS.LoginPage, SCREENS.SitesPage]);
+  });
+});
+
+describe('a 401 while the user changes screens', () => {
+  it("leads to Login with the server's text whatever screen is on top by then, once", async () => {
+    await onSite();
+    server.expireAllSessions();
+    server.faults.add({ method: 'GET', path: '/favoritedocs/get/all', delayMs: 150 });
+    // "Favorites" tapped, then "Search" while the menu closes and the favorites call is under way.
+    await t.nav.setRoot(SCREENS.FavoritesPage, SALES);
+    const favorites = new FavoritesPage(new NavParams(SALES), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils);
+    await t.nav.setRoot(SCREENS.SearchPage, SALES);
+    favorites.ngOnDestroy();
+    const search = new SearchPage(new NavParams(SALES), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils);
+    await quiet();
+    const login = [{ screen: SCREENS.LoginPage, params: { message: SESSION_EXPIRED_TEXT } }];
+    expect(t.nav.stack).toEqual(login);
+    // A 401 that reaches a screen once Login is there changes nothing.
+    await search.submit('Sales');
+    await quiet();
+    expect(t.nav.stack).toEqual(login);
+    expect(setRoots().filter((c) => c.screen === SCREENS.LoginPage)).toHaveLength(1);
+    expect(t.overlays.loadings.every((l) => l.dismissed)).toBe(true);
   });
 });
 

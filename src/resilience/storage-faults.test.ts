@@ -66,7 +66,7 @@ function wire(store: KeyValueStore, secureStore: SecureStore) {
     plainWrites,
     transport,
     quiet: () => untilQuiet(transport),
-    start: () => new VelmoraMobileApp(w.events, w.device, w.overlays, w.nav, w.utils, w.authService, w.menus, w.afterStart, w.firstScreen),
+    start: () => new VelmoraMobileApp(w.events, w.device, w.overlays, w.nav, w.utils, w.authService, w.menus, w.afterStart, w.firstScreen, w.startCheck),
     /** Every x-auth-token value sent so far. */
     headers: () => transport.requests.map((r) => r.headers['x-auth-token']),
     /** Every token the server handed out in an answer. */
@@ -256,7 +256,7 @@ describe('storage that is full or unavailable when writing', () => {
     await w.settingsStorage.saveServerSettings({ address: server.url });
     w.utils.serverAddress = server.url;
     w.authService.setServerAddress(server.url);
-    const login = new LoginPage(new NavParams(), w.events, w.authService, w.utils, w.nav, w.overlays);
+    const login = new LoginPage(new NavParams(), w.events, w.authService, w.utils, w.nav, w.overlays, w.startCheck);
     login.user.name = 'demo';
     login.user.password = 'demo';
     await login.login();
@@ -268,7 +268,7 @@ describe('storage that is full or unavailable when writing', () => {
     expect(w.nav.top?.screen).toBe(SCREENS.LoginPage);
     expect(w.nav.calls).toContainEqual({ op: 'setRoot', screen: SCREENS.LoginPage, params: { message: SESSION_NOT_STORED_MESSAGE } });
     // Whichever Login screen comes last, it carries the reason, not the 401 of the list.
-    const shown = new LoginPage(new NavParams(w.nav.top?.params), w.events, w.authService, w.utils, w.nav, w.overlays);
+    const shown = new LoginPage(new NavParams(w.nav.top?.params), w.events, w.authService, w.utils, w.nav, w.overlays, w.startCheck);
     expect(shown.errorMessage()).toBe(SESSION_NOT_STORED_MESSAGE);
     expect(w.overlays.shownLoadings).toEqual([]);
     expect(await w.authTokenStorage.getAuthInfo().catch(() => null)).toBeNull();

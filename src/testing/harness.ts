@@ -1,4 +1,5 @@
 import { AfterStart } from '../app/after-start';
+import { StartCheck } from '../app/start-check';
 import { SimpleEventBus } from '../platform/event-bus';
 import type { HttpRequest, HttpResponse } from '../platform/http-transport';
 import {
@@ -78,6 +79,7 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
     network: new FakeNetworkStatus(),
     afterStart: new AfterStart(),
     firstScreen: new FakeFirstScreen(),
+    startCheck: new StartCheck(),
   };
 }
 

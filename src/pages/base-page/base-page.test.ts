@@ -34,14 +34,19 @@ describe('BasePage', () => {
     expect(menus.enabled).toEqual(after);
   });
 
-  it('redirects to Login as the only screen with the message, unless the screen has gone', async () => {
+  it.each([
+    { name: 'the screen itself on top', gone: false, top: 'FavoritesPage', roots: 3 },
+    { name: 'another screen on top, the user having moved on', gone: true, top: 'SearchPage', roots: 3 },
+    { name: 'Login already on top', gone: true, top: 'LoginPage', roots: 2 },
+  ] as const)('redirects to Login as the only screen with the message, once: $name', async ({ gone, top, roots }) => {
     const { page, nav } = build({ mainMenu: true, filterMenu: true });
-    await nav.push('FavoritesPage', {});
+    await nav.setRoot('FavoritesPage', {});
+    if (gone) page.ngOnDestroy();
+    await nav.setRoot(top, {});
     page.redirectToLoginPage('Your session has expired. Please log in again.');
-    expect(nav.stack).toEqual([{ screen: 'LoginPage', params: { message: 'Your session has expired. Please log in again.' } }]);
-    page.ngOnDestroy();
-    page.redirectToLoginPage('late');
-    expect(nav.calls.filter((c) => c.op === 'setRoot')).toHaveLength(1);
+    page.redirectToLoginPage('a second 401');
+    expect(nav.stack).toEqual(top === 'LoginPage' ? [{ screen: 'LoginPage', params: {} }] : [{ screen: 'LoginPage', params: { message: 'Your session has expired. Please log in again.' } }]);
+    expect(nav.calls.filter((c) => c.op === 'setRoot')).toHaveLength(roots);
   });
 
   it('listens for frame messages while it lives and sends nothing without a frame', () => {

@@ -91,8 +91,9 @@ export abstract class BasePage implements OnDestroy {
   }
 
   redirectToLoginPage(message: string): void {
-    // A screen that has already left the stack no longer speaks for what the user sees.
-    if (this.destroyed) return;
+    // The session has ended whatever screen is on top by now, this one or one the user went on
+    // to meanwhile; only Login already being there (an earlier 401, a Log Out) makes it moot.
+    if (this.navCtrl.activeName() === SCREENS.LoginPage) return;
     void this.navCtrl.setRoot(SCREENS.LoginPage, { message });
   }
 

@@ -1,4 +1,5 @@
 import { Component, computed, signal, type OnDestroy } from '@angular/core';
+import { SESSION_CLOSED_MESSAGE } from '../../core/login-messages';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -40,7 +41,7 @@ import { PreparedShell, type TakenFrame } from './prepared-shell';
 import { ShellFrameSlot } from './shell-frame-slot';
 import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId } from './shell-protocol';
 
-export const SESSION_CLOSED_MESSAGE = 'Your session was closed. Please login again.';
+export { SESSION_CLOSED_MESSAGE };
 export const FILTERS_LOADING_TEXT = 'Loading Please Wait...';
 /** How long a dashboard is given to answer with its filters before the indicator goes. */
 export const DASHBOARD_FILTERS_TIMEOUT = 15000;

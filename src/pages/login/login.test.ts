@@ -4,10 +4,11 @@ import { EVENTS } from '../../core/events';
 import { NavParams } from '../../platform/nav-data';
 import { TransportError } from '../../platform/http-transport';
 import { createTestApp, json, routeTransport, settle, type TestApp } from '../../testing/harness';
+import { SESSION_CLOSED_MESSAGE, SITE_SWITCH_FAILED_MESSAGE } from '../../core/login-messages';
 import { LoginPage, loginFailureMessage, SESSION_NOT_STORED_MESSAGE } from './login';
 
 function build(t: TestApp, params: Record<string, unknown> = {}): LoginPage {
-  return new LoginPage(new NavParams(params), t.events, t.authService, t.utils, t.nav, t.overlays);
+  return new LoginPage(new NavParams(params), t.events, t.authService, t.utils, t.nav, t.overlays, t.startCheck);
 }
 
 describe('LoginPage', () => {
@@ -18,6 +19,11 @@ describe('LoginPage', () => {
     const page = build(t);
     expect([page.errorMessage(), page.serverMessage()]).toEqual(['', '']);
     expect(`Version:${page.version}.${page.date}`).toBe('Version:v3.6.1.20180626');
+  });
+
+  it.each([SESSION_CLOSED_MESSAGE, SITE_SWITCH_FAILED_MESSAGE])("says the app's own redirect text %j in its own voice, not as the server's", (message) => {
+    const page = build(createTestApp(), { message });
+    expect([page.errorMessage(), page.serverMessage()]).toEqual([message, '']);
   });
 
   it('names the host of the server in use, and follows the address as it is read or changed', () => {

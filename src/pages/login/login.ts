@@ -11,6 +11,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { EnterPressDirective } from '../../components/enter-press/enter-press';
 import { FailureKind, isErrorEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
+import { isOwnLoginMessage, SESSION_NOT_STORED_MESSAGE } from '../../core/login-messages';
 import { MODALS, POPOVERS, SCREENS } from '../../core/screens';
 import { EventBus } from '../../platform/event-bus';
 import { NavParams } from '../../platform/nav-data';
@@ -19,9 +20,10 @@ import { Overlays } from '../../platform/overlays';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { Utils } from '../../providers/utils/utils';
 import { LinkStart } from '../../app/link-start';
+import { StartCheck } from '../../app/start-check';
 import { defineElements, inputText } from '../ionic-elements';
 
-export const SESSION_NOT_STORED_MESSAGE = 'The session could not be stored on this device, so you cannot stay logged in. Please try again.';
+export { SESSION_NOT_STORED_MESSAGE } from '../../core/login-messages';
 
 /**
  * What Login shows after a failed login: `line`, the app's own words, and `quoted`, the server's
@@ -74,18 +76,25 @@ export class LoginPage {
     private readonly utils: Utils,
     private readonly navCtrl: Navigation,
     private readonly overlays: Overlays,
+    /** What the start's session question left to say, and its "Try again". */
+    readonly startCheck: StartCheck,
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
   ) {
     defineElements(defineHeader, defineToolbar, defineButtons, defineButton, defineContent, defineList, defineItem, defineInput, defineText);
     const message = navParams.get<unknown>('message');
-    // The reason an ended session gives is the server's text.
-    if (typeof message === 'string' && message) this.serverMessage.set(message);
+    // The reason an ended session gives is the server's text, unless it is one of the app's own.
+    if (typeof message === 'string' && message) (isOwnLoginMessage(message) ? this.errorMessage : this.serverMessage).set(message);
     // A login whose session record could not be kept ends here; say so on every Login screen until the next try.
     if (this.authService.sessionStoreFailed) {
       this.errorMessage.set(SESSION_NOT_STORED_MESSAGE);
       this.serverMessage.set('');
     }
+  }
+
+  /** The message line: this screen's own message, else what the start's session question left to say. */
+  shownMessage(): string {
+    return this.errorMessage() || this.startCheck.message();
   }
 
   /** A field of blanks counts as filled; only empty fields keep the button disabled. */
@@ -97,6 +106,8 @@ export class LoginPage {
     // The submit key and the form's own submission may both fire for one press.
     if (!this.canLogin() || this.busy) return;
     this.busy = true;
+    // From now on the line tells how this login went.
+    this.startCheck.clear();
     const loading = this.overlays.loading('Logging in...');
     try {
       const answer = await this.authService.login(this.user.name, this.user.password, false);

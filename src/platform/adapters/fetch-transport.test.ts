@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError, type HttpRequest } from '../http-transport';
+import { dropEarlyRequests } from './early-requests';
 import { FetchTransport } from './fetch-transport';
 
 // The fetch adapter against real listeners: a server that redirects every request to a second
@@ -59,6 +60,8 @@ beforeAll(async () => {
   server.post('/state', async () => ({ success: false }));
   // Takes the request and never answers.
   server.post('/silent', () => new Promise(() => undefined));
+  // Answers, but only after a while.
+  server.post('/slow', () => new Promise((answer) => setTimeout(() => answer({ success: false }), 300)));
   serverUrl = await server.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(async () => {
@@ -130,8 +133,10 @@ describe('FetchTransport with a request the page sent before the app was up', ()
     const entry = {
       method: 'POST',
       url: `${serverUrl}${path}`,
-      headers,
+      // The page keeps the header it sent to itself and only says whether the app's is the same.
+      matches: (theirs: Record<string, string>) => Object.keys(theirs).length === Object.keys(headers).length && Object.keys(headers).every((k) => theirs[k] === headers[k]),
       response: fetch(`${serverUrl}${path}`, { method: 'POST', headers, redirect: 'manual', signal: controller.signal }),
+      send: () => entry.response,
       abort: vi.fn(() => controller.abort()),
     };
     entry.response.catch(() => undefined);
@@ -171,6 +176,27 @@ describe('FetchTransport with a request the page sent before the app was up', ()
     const failure = await failureOf(new FetchTransport().request({ method: 'POST', url: `${serverUrl}/redirect/307/authstate`, headers: NO_TOKEN }));
     expect(failure.kind).toBe('Redirected');
     expect(logged).toEqual([]);
+  });
+
+  it('reads a request the page abandoned at its time limit, which runs from the sending, as a time limit', async () => {
+    const entry = early('/slow');
+    const pending = failureOf(new FetchTransport().request({ method: 'POST', url: `${serverUrl}/slow`, headers: NO_TOKEN }));
+    entry.abort();
+    expect((await pending).kind).toBe('TimeLimit');
+    // The server still answers what reached it; that answer is the last of this test.
+    await new Promise((passed) => setTimeout(passed, 400));
+  });
+
+  it('abandons and forgets what it did not take once the start is over', async () => {
+    // Offered but not yet sent, as the page offers the Sites list before the auth state's answer.
+    const entry = { method: 'POST', url: `${serverUrl}/state`, matches: () => true, send: vi.fn(), abort: vi.fn() };
+    vi.stubGlobal('window', { velmoraEarlyRequests: [entry] });
+    dropEarlyRequests();
+    expect(entry.abort).toHaveBeenCalledTimes(1);
+    expect('velmoraEarlyRequests' in window).toBe(false);
+    expect(await new FetchTransport().request({ method: 'POST', url: `${serverUrl}/state`, headers: NO_TOKEN })).toEqual({ status: 200, body: '{"success":false}' });
+    expect(entry.send).not.toHaveBeenCalled();
+    expect(received).toEqual(['POST /state']);
   });
 
   it('abandons a request it took at its own time limit', async () => {

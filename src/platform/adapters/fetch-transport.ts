@@ -26,7 +26,7 @@ export class FetchTransport extends HttpTransport {
     if (early) controller.signal.addEventListener('abort', () => early.abort(), { once: true });
     try {
       const response = early
-        ? await early.response
+        ? await early.send()
         : await fetch(request.url, {
             method: request.method,
             headers,
@@ -49,7 +49,8 @@ export class FetchTransport extends HttpTransport {
       return { status: response.status, body: await readLimited(response, this.maxBodyBytes) };
     } catch (error) {
       if (error instanceof TransportError) throw error;
-      if (controller.signal.aborted) throw new TransportError('TimeLimit', 'The request was abandoned.');
+      // The page's request abandoned at its own time limit, which runs from when it was sent.
+      if (controller.signal.aborted || (early && error instanceof DOMException && error.name === 'AbortError')) throw new TransportError('TimeLimit', 'The request was abandoned.');
       throw new TransportError(error instanceof TypeError && /URL|scheme/i.test(error.message) ? 'MalformedAddress' : 'NoAnswer', 'No answer.');
     } finally {
       if (timer) clearTimeout(timer);

@@ -8,7 +8,7 @@ import type { ViewDelegate } from './view-delegate';
 type NavElement = HTMLElement & {
   delegate?: unknown;
   swipeGesture?: boolean;
-  setRoot(component: unknown, params?: NavData): Promise<boolean>;
+  setRoot(component: unknown, params?: NavData, options?: { animated?: boolean }): Promise<boolean>;
   push(component: unknown, params?: NavData): Promise<boolean>;
   pop(): Promise<boolean>;
 };
@@ -39,10 +39,10 @@ export class IonicNavigation extends Navigation {
     this.attached(element as NavElement);
   }
 
-  setRoot(screen: ScreenName, params?: NavData): Promise<void> {
+  setRoot(screen: ScreenName, params?: NavData, options: { still?: boolean } = {}): Promise<void> {
     if (!this.admits(screen)) return Promise.resolve();
     this.names = [screen];
-    return this.run(screen, (nav, component) => nav.setRoot(component, params));
+    return this.run(screen, (nav, component) => nav.setRoot(component, params, options.still ? { animated: false } : undefined));
   }
 
   push(screen: ScreenName, params?: NavData): Promise<void> {

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { FirstScreen, type FirstScreenKind } from '../first-screen';
+import { dropEarlyRequests } from './early-requests';
 
 /** The elements index.html draws the first screens in; first-screen.js shows one of them. */
 const FIRST_SCREEN_IDS: Record<FirstScreenKind, string> = { editor: 'first-screen', login: 'first-login' };
@@ -98,5 +99,9 @@ export class StaticFirstScreen extends FirstScreen {
 
   withdraw(): void {
     for (const id of Object.values(FIRST_SCREEN_IDS)) document.getElementById(id)?.remove();
+  }
+
+  endStart(): void {
+    dropEarlyRequests();
   }
 }

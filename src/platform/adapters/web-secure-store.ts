@@ -1,15 +1,6 @@
 import { Injectable } from '@angular/core';
+import { KEY_ID, KEY_STORE, openSealed, RECORD_STORE, request, seal, storedKey, unseal } from '../../sealed-record.js';
 import { SecureStore, SecureStoreLockedError, SecureStoreUnavailableError, SerialQueue, type KeyWrapping } from '../key-value-store';
-
-const DB_NAME = 'velmora-secure';
-const KEY_STORE = 'keys';
-const RECORD_STORE = 'records';
-const KEY_ID = 'record-key';
-
-interface SealedRecord {
-  iv: Uint8Array;
-  data: ArrayBuffer;
-}
 
 /** The record key, wrapped (AES-GCM) under a key derived from an authenticator's PRF secret. */
 interface WrappedKey {
@@ -30,19 +21,14 @@ async function wrappingKey(secret: ArrayBuffer): Promise<CryptoKey> {
   return crypto.subtle.deriveKey(params, base, RECORD_KEY, false, ['wrapKey', 'unwrapKey']);
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /**
  * Records encrypted at rest: AES-GCM under a non-extractable WebCrypto key that lives in
  * IndexedDB, so neither the key nor any byte of the plain record is readable from storage.
- * Without WebCrypto or IndexedDB nothing is stored, never in the clear. With the app lock's PRF
- * passkey, IndexedDB holds the key only wrapped under the passkey's secret: while the app is
- * locked the key is not in memory either, and no record can be read at all.
+ * Without WebCrypto or IndexedDB nothing is stored, never in the clear. The format is
+ * src/sealed-record.js, which the page's start script reads the session record with too. With
+ * the app lock's PRF passkey, IndexedDB holds the key only wrapped under the passkey's secret:
+ * while the app is locked the key is not in memory either, and no record can be read at all (the
+ * page's script, finding no key it can use, leaves the session to the app).
  */
 @Injectable()
 export class WebSecureStore extends SecureStore implements KeyWrapping {
@@ -54,10 +40,7 @@ export class WebSecureStore extends SecureStore implements KeyWrapping {
     return this.queue.run(async () => {
       if (!this.available()) return null;
       const db = await this.open();
-      const sealed = await request(db.transaction(RECORD_STORE, 'readonly').objectStore(RECORD_STORE).get(key) as IDBRequest<SealedRecord | undefined>);
-      if (!sealed) return null;
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.cryptoKey(), sealed.data);
-      return JSON.parse(new TextDecoder().decode(plain)) as T;
+      return (await unseal(db, key, () => this.cryptoKey())) as T | null;
     });
   }
 
@@ -65,10 +48,9 @@ export class WebSecureStore extends SecureStore implements KeyWrapping {
     return this.queue.run(async () => {
       if (!this.available()) throw new SecureStoreUnavailableError();
       const db = await this.open();
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(JSON.stringify(value)));
+      const sealed = await seal(value, await this.cryptoKey());
       const tx = db.transaction(RECORD_STORE, 'readwrite');
-      tx.objectStore(RECORD_STORE).put({ iv, data } satisfies SealedRecord, key);
+      tx.objectStore(RECORD_STORE).put(sealed, key);
       await this.done(tx);
     });
   }
@@ -83,55 +65,32 @@ export class WebSecureStore extends SecureStore implements KeyWrapping {
     });
   }
 
-  private available(): boolean {
-    return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle;
-  }
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(KEY_STORE);
-        req.result.createObjectStore(RECORD_STORE);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new SecureStoreUnavailableError());
-      req.onblocked = () => reject(new SecureStoreUnavailableError());
-    });
-    this.db.catch(() => (this.db = null));
-    return this.db;
-  }
-
   openWith(secret: ArrayBuffer): Promise<void> {
     return this.queue.run(async () => {
       if (!this.available()) throw new SecureStoreUnavailableError();
       const db = await this.open();
       const kek = await wrappingKey(secret);
-      const stored = await this.storedKey(db);
+      const stored: unknown = await storedKey(db);
+      const unwrap = (wrapped: WrappedKey) =>
+        // In memory the key is non-extractable, as the store's own key is.
+        crypto.subtle.unwrapKey('raw', wrapped.wrapped, kek, { name: 'AES-GCM', iv: wrapped.iv as BufferSource }, RECORD_KEY, false, ['encrypt', 'decrypt']);
       if (isWrappedKey(stored)) {
-        const opened = await crypto.subtle.unwrapKey('raw', stored.wrapped, kek, { name: 'AES-GCM', iv: stored.iv as BufferSource }, RECORD_KEY, false, ['encrypt', 'decrypt']);
-        this.key = Promise.resolve(opened);
+        this.key = Promise.resolve(await unwrap(stored));
         return;
       }
       // Not wrapped yet: every record moves to a fresh key, which only its wrapped form outlives.
       const old = stored instanceof CryptoKey ? stored : null;
-      const records = await this.sealedRecords(db);
       const fresh = await crypto.subtle.generateKey(RECORD_KEY, true, ['encrypt', 'decrypt']);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const wrapped: WrappedKey = { wrapped: await crypto.subtle.wrapKey('raw', fresh, kek, { name: 'AES-GCM', iv }), iv };
-      const resealed: [IDBValidKey, SealedRecord][] = [];
-      for (const [id, sealed] of records) {
-        if (!old) continue;
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, old, sealed.data);
-        const recordIv = crypto.getRandomValues(new Uint8Array(12));
-        resealed.push([id, { iv: recordIv, data: await crypto.subtle.encrypt({ name: 'AES-GCM', iv: recordIv }, fresh, plain) }]);
-      }
+      const ids = old ? await request(db.transaction(RECORD_STORE, 'readonly').objectStore(RECORD_STORE).getAllKeys()) : [];
+      const resealed: [IDBValidKey, unknown][] = [];
+      for (const id of ids) resealed.push([id, await seal(await unseal(db, id as string, async () => old ?? undefined), fresh)]);
       const tx = db.transaction([KEY_STORE, RECORD_STORE], 'readwrite');
       tx.objectStore(KEY_STORE).put(wrapped, KEY_ID);
       for (const [id, sealed] of resealed) tx.objectStore(RECORD_STORE).put(sealed, id);
       await this.done(tx);
-      // In memory the key is kept non-extractable, as the store's own key is.
-      this.key = Promise.resolve(await crypto.subtle.unwrapKey('raw', wrapped.wrapped, kek, { name: 'AES-GCM', iv }, RECORD_KEY, false, ['encrypt', 'decrypt']));
+      this.key = Promise.resolve(await unwrap(wrapped));
     });
   }
 
@@ -154,7 +113,7 @@ export class WebSecureStore extends SecureStore implements KeyWrapping {
     return this.queue.run(async () => {
       if (!this.available() || this.key) return;
       const db = await this.open();
-      if (!isWrappedKey(await this.storedKey(db))) return;
+      if (!isWrappedKey(await storedKey(db))) return;
       const tx = db.transaction([KEY_STORE, RECORD_STORE], 'readwrite');
       tx.objectStore(KEY_STORE).delete(KEY_ID);
       tx.objectStore(RECORD_STORE).clear();
@@ -162,20 +121,23 @@ export class WebSecureStore extends SecureStore implements KeyWrapping {
     });
   }
 
-  private storedKey(db: IDBDatabase): Promise<unknown> {
-    return request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID) as IDBRequest<unknown>);
+  private available(): boolean {
+    return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle;
   }
 
-  private async sealedRecords(db: IDBDatabase): Promise<[IDBValidKey, SealedRecord][]> {
-    const store = db.transaction(RECORD_STORE, 'readonly').objectStore(RECORD_STORE);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll() as IDBRequest<SealedRecord[]>)]);
-    return keys.map((id, i) => [id, values[i]]);
+  private open(): Promise<IDBDatabase> {
+    this.db ??= openSealed(true).then(
+      (db) => db ?? Promise.reject(new SecureStoreUnavailableError()),
+      (error: unknown) => Promise.reject(error instanceof DOMException ? error : new SecureStoreUnavailableError()),
+    );
+    this.db.catch(() => (this.db = null));
+    return this.db;
   }
 
   private cryptoKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const db = await this.open();
-      const existing = await this.storedKey(db);
+      const existing: unknown = await storedKey(db);
       // Wrapped and not opened: the app is locked.
       if (isWrappedKey(existing)) throw new SecureStoreLockedError();
       if (existing instanceof CryptoKey) return existing;

@@ -22,11 +22,11 @@ export interface NavEntry {
 /** Records the stack as the app changes it. */
 export class FakeNavigation extends Navigation {
   stack: NavEntry[] = [];
-  readonly calls: { op: 'setRoot' | 'push' | 'pop'; screen?: ScreenName; params?: NavData }[] = [];
+  readonly calls: { op: 'setRoot' | 'push' | 'pop'; screen?: ScreenName; params?: NavData; still?: boolean }[] = [];
 
-  async setRoot(screen: ScreenName, params?: NavData): Promise<void> {
+  async setRoot(screen: ScreenName, params?: NavData, options?: { still?: boolean }): Promise<void> {
     if (!this.admits(screen)) return;
-    this.calls.push({ op: 'setRoot', screen, params });
+    this.calls.push({ op: 'setRoot', screen, params, ...(options?.still ? { still: true } : {}) });
     this.stack = [{ screen, params }];
   }
   async push(screen: ScreenName, params?: NavData): Promise<void> {
@@ -343,6 +343,11 @@ export class FakeFirstScreen extends FirstScreen {
   withdraw(): void {
     this.calls.push('withdraw');
     this.drawn = null;
+  }
+  /** How often the start was reported over. */
+  ended = 0;
+  endStart(): void {
+    this.ended++;
   }
 }
 

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { SITE_SWITCH_FAILED_MESSAGE } from '../../core/login-messages';
 import type { AuthInfo, UserRecord } from '../../core/auth-info';
 import type { DocumentItem, ServerId } from '../../core/document-item';
 import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '../../core/error-envelope';
@@ -26,7 +27,7 @@ export class SelectSiteError extends Error {
   }
 }
 
-export const SITE_SWITCH_FAILED_MESSAGE = 'The selected site could not be opened. Please login again.';
+export { SITE_SWITCH_FAILED_MESSAGE };
 
 /** The server session: login, logout, site switch and session state. */
 @Injectable({ providedIn: 'root' })

@@ -1,0 +1,10 @@
+export declare const SEALED_DB: string;
+export declare const KEY_STORE: string;
+export declare const RECORD_STORE: string;
+export declare const KEY_ID: string;
+export declare function request<T>(req: IDBRequest<T>): Promise<T>;
+export declare function openSealed(create: boolean): Promise<IDBDatabase | null>;
+export declare function storedKey(db: IDBDatabase): Promise<CryptoKey | undefined>;
+export declare function unseal(db: IDBDatabase, key: string, cryptoKey: () => Promise<CryptoKey | undefined>): Promise<unknown>;
+export declare function seal(value: unknown, secret: CryptoKey): Promise<{ iv: Uint8Array; data: ArrayBuffer }>;
+export declare function readSealed(key: string): Promise<unknown>;
