@@ -6,7 +6,7 @@ import type { PluginOptions } from './context';
 import { bodyObject, decodeSegment, isObject, rawPath, route, sendText } from './http';
 import { SITES, STARTUP, findDoc, findFolder, folderSize, folderSlice, pairKey, siteDocuments, type DocMeta, type Entry } from './seed';
 import { requireSession, requireSite, siteDoc, userOf } from './state';
-import { THUMBNAIL_SCALES, thumbnailPng } from './thumbnail';
+import { thumbnailPng } from './thumbnail';
 
 const MAX_SEARCH_RESULTS = 100;
 
@@ -191,17 +191,15 @@ export async function contentPlugin(app: FastifyInstance, { ctx }: PluginOptions
   app.get('/search/shell', search);
   app.get('/search/shell/*', search);
 
-  // Loaded as <img>: no token, long cache. "?scale=2" or "3" draws it for that pixel ratio
-  // (a srcset of 1x, 2x and 3x lets the browser choose).
-  app.get<{ Params: { file: string }; Querystring: { scale?: string } }>('/thumbnails/:file', async (req, reply) => {
+  // Loaded as <img>: no token, long cache. One picture per document, at the address the lists
+  // give, drawn large enough for a 3x screen.
+  app.get<{ Params: { file: string } }>('/thumbnails/:file', async (req, reply) => {
     const file = req.params.file;
     const doc = file.endsWith('.png') ? findDoc(file.slice(0, -4)) : undefined;
     if (!doc) return sendText(reply, 404, 'Not found');
-    const scale = req.query.scale === undefined ? 1 : Number(req.query.scale);
-    if (!THUMBNAIL_SCALES.includes(scale)) return sendText(reply, 400, 'Bad request');
-    const etag = `"thumb-png-${doc.id}-${scale}x"`;
+    const etag = `"thumb-png-${doc.id}-3x"`;
     reply.header('cache-control', 'public, max-age=86400').header('etag', etag);
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('image/png').send(thumbnailPng(doc, scale));
+    return reply.type('image/png').send(thumbnailPng(doc));
   });
 }

@@ -500,16 +500,15 @@ describe('thumbnails', () => {
       expect(res.headers.get('content-type')).toBe('image/png');
       expect(res.headers.get('cache-control')).toMatch(/public, max-age=\d+/);
       const bytes = Buffer.from(await res.arrayBuffer());
-      expect(bytes.length, id).toBeLessThan(4096);
+      expect(bytes.length, id).toBeLessThan(16 * 1024);
       pictures.set(id, bytes);
     }
     const report = decodePng(pictures.get('rpt-sales-quarterly')!);
     const dashboard = decodePng(pictures.get('dsh-sales-overview')!);
-    expect([report.width, report.height]).toEqual([160, 100]);
     const background = report.at(0, 0);
     // The ring is painted around a hole of background, the corners are not.
-    expect(dashboard.at(80, 50)).toBe(background);
-    expect(dashboard.at(80, 50 - 32)).not.toBe(background);
+    expect(dashboard.at(240, 150)).toBe(background);
+    expect(dashboard.at(240, 150 - 96)).not.toBe(background);
     expect(dashboard.at(0, 0)).toBe(background);
     // Drawn from the id: no two documents share a picture, and the same one comes back the same.
     expect(new Set([...pictures.values()].map((b) => b.toString('base64'))).size).toBe(pictures.size);
@@ -522,30 +521,18 @@ describe('thumbnails', () => {
     }
   });
 
-  it('draws the picture for 2x and 3x screens at that many pixels, edges smoothed', async () => {
-    const one = decodePng(await picture('dsh-sales-overview.png'));
-    for (const scale of [2, 3]) {
-      const res = await thumbnail(`dsh-sales-overview.png?scale=${scale}`);
-      expect(res.status).toBe(200);
-      expect(res.headers.get('etag')).not.toBe((await thumbnail('dsh-sales-overview.png')).headers.get('etag'));
-      const big = decodePng(Buffer.from(await res.arrayBuffer()));
-      expect([big.width, big.height]).toEqual([160 * scale, 100 * scale]);
-      // The same picture: each 1x pixel away from an edge is the colour of the big pixels it covers.
-      for (const [x, y] of [
-        [80, 50],
-        [80, 18],
-        [112, 50],
-        [5, 5],
-        [80, 82],
-      ]) {
-        expect(big.at(x * scale + 1, y * scale + 1), `${x},${y}`).toBe(one.at(x, y));
-      }
+  it('draws each picture at three times its shown 160 by 100, edges smoothed, at the one address the lists give', async () => {
+    for (const id of ['rpt-sales-quarterly', 'dsh-sales-overview']) {
+      const big = decodePng(await picture(`${id}.png`));
+      expect([big.width, big.height], id).toEqual([480, 300]);
+      // Four slices or five bars and the background, plus the blends along their edges.
+      expect(big.colours, id).toBeGreaterThan(5 + 10);
     }
-    // Four slices and the background, plus the blends along their edges.
-    expect(one.colours).toBeGreaterThan(5 + 10);
-    for (const bad of ['0', '1.5', '4', 'x', '']) {
-      expect((await thumbnail(`dsh-sales-overview.png?scale=${bad}`)).status, bad).toBe(400);
-    }
+    // A parameter is no other picture: the same bytes, the same validator.
+    const plain = await thumbnail('dsh-sales-overview.png');
+    const asked = await thumbnail('dsh-sales-overview.png?scale=2');
+    expect(asked.headers.get('etag')).toBe(plain.headers.get('etag'));
+    expect(Buffer.from(await asked.arrayBuffer())).toEqual(Buffer.from(await plain.arrayBuffer()));
   });
 
   it('resolves the thumbnail of every listed document', async () => {

@@ -1,14 +1,16 @@
 // Document thumbnails as small PNG pictures drawn from the document's id: a bar chart for a
 // report, a ring for a dashboard. A raster picture costs the browser a decode, where an SVG
-// one costs it a whole document per <img>. Drawn at the size shown times the pixel ratio
-// (`scale`), with smoothed edges, so they stay crisp on 2x and 3x screens.
+// one costs it a whole document per <img>. The app shows them at 160 by 100 and asks for each at
+// the one address the list gives, so they are drawn at three times that, with smoothed edges:
+// crisp on 3x screens, and scaled down on others.
 import { deflateSync } from 'node:zlib';
 import { randomFor, type DocMeta } from './seed';
 
+/** The size a thumbnail is shown at, in CSS pixels; the painters draw in these units. */
 export const THUMBNAIL_WIDTH = 160;
 export const THUMBNAIL_HEIGHT = 100;
-/** Pixel ratios a thumbnail is drawn for. */
-export const THUMBNAIL_SCALES: readonly number[] = [1, 2, 3];
+/** Pixels per unit: enough for the densest phone screens. */
+export const THUMBNAIL_SCALE = 3;
 
 const BACKGROUND = 0xf6f7f9;
 const GRID = 0xe1e5ec;
@@ -149,16 +151,14 @@ function ringPainter(rnd: () => number): Painter {
 
 const cache = new Map<string, Buffer>();
 
-/** The document's picture at the given pixel ratio (one of THUMBNAIL_SCALES). */
-export function thumbnailPng(doc: DocMeta, scale = 1): Buffer {
-  if (!THUMBNAIL_SCALES.includes(scale)) throw new Error(`no thumbnail scale ${scale}`);
-  const key = `${doc.id}@${scale}`;
-  const hit = cache.get(key);
+/** The document's picture, THUMBNAIL_SCALE pixels per unit. */
+export function thumbnailPng(doc: DocMeta): Buffer {
+  const hit = cache.get(doc.id);
   if (hit) return hit;
   const rnd = randomFor(`thumb:${doc.id}`);
-  const { width, height, rgb } = render(doc.kind === 'report' ? barsPainter(rnd) : ringPainter(rnd), scale);
+  const { width, height, rgb } = render(doc.kind === 'report' ? barsPainter(rnd) : ringPainter(rnd), THUMBNAIL_SCALE);
   const png = encodePng(width, height, rgb);
-  cache.set(key, png);
+  cache.set(doc.id, png);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return png;
 }

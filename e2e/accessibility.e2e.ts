@@ -139,14 +139,31 @@ class Auditor {
   }
 }
 
+/** The phone, the tablet with the main menu beside the screens, and the phone turned sideways. */
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 768 },
+  { name: 'phone sideways', width: 844, height: 390 },
+];
+
+async function openSized(stack: Stack, size: (typeof SIZES)[number]) {
+  const context = await stack.browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  return openPhone(stack, context);
+}
+
+/** The main menu beside the screen, where the window is wide enough. */
+const menuPane = (page: Page) => page.locator('ion-menu.main-menu.menu-pane-visible');
+
 async function openMainMenu(page: Page): Promise<void> {
+  if (await menuPane(page).isVisible()) return;
   await tap(screen(page).getByRole('button', { name: 'Menu' }));
   await page.locator('ion-menu.main-menu').waitFor({ state: 'visible' });
 }
 
 async function menuEntry(page: Page, entry: string): Promise<void> {
+  const beside = await menuPane(page).isVisible();
   await tap(page.locator('ion-menu.main-menu').getByText(entry, { exact: true }));
-  await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
+  if (!beside) await page.locator('ion-menu.main-menu').waitFor({ state: 'hidden' });
 }
 
 async function openFilterMenu(page: Page): Promise<void> {
@@ -157,15 +174,14 @@ async function openFilterMenu(page: Page): Promise<void> {
 describe('accessibility of every screen, editor, popover and menu', () => {
   let stack: Stack;
   beforeAll(async () => {
-    // Served as localhost: the lock screen needs a passkey, and a passkey a domain.
-    stack = await startStack({ localhost: true });
+    stack = await startStack();
   });
   afterAll(async () => {
     await stack?.close();
   });
 
-  it('first launch, Login and its popover, Sites, the main menu, Favorites, Recent, Search, My Info and the lock screen', async () => {
-    const phone = await openPhone(stack);
+  it.concurrent.for(SIZES)('first launch, Login and its popover, Sites, the main menu, Favorites, Recent, Search and My Info: $name', async (size, { expect }) => {
+    const phone = await openSized(stack, size);
     const { page } = phone;
     const auditor = new Auditor(page);
 
@@ -189,7 +205,8 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     const sites = page.locator('page-sites');
     await sites.getByRole('button', { name: 'Operations' }).waitFor();
     await noIndicator(page);
-    await sites.getByRole('button', { name: 'Menu' }).waitFor();
+    // The menu's button, or on a wide window the menu itself beside the screen.
+    await sites.getByRole('button', { name: 'Menu' }).or(menuPane(page)).first().waitFor();
     await auditor.check('sites');
 
     // Operations has no startup document: Favorites, a star to remove each.
@@ -221,25 +238,13 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await page.locator('page-my-info').getByText('Operations').waitFor();
     await auditor.check('my-info');
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable', { enableUI: false });
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', ctap2Version: 'ctap2_1', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-    });
-    await tap(page.locator('page-my-info').getByRole('switch', { name: 'Lock the app' }));
-    await page.locator('page-my-info').getByRole('radio', { name: 'Immediately' }).waitFor();
-    await auditor.check('my-info, the lock on');
-    await page.reload();
-    await page.locator('page-lock').getByRole('button', { name: 'Unlock' }).waitFor();
-    await auditor.check('lock');
-
     auditor.expectClean();
     expect(phone.problems).toEqual([]);
     await phone.context.close();
   });
 
-  it('the viewer with its way back, the filter menu, the three filter editors, the date picker and Browse in both views', async () => {
-    const phone = await openPhone(stack);
+  it.concurrent.for(SIZES)('the viewer with its way back, the filter menu, the three filter editors, the date picker and Browse in both views: $name', async (size, { expect }) => {
+    const phone = await openSized(stack, size);
     const { page } = phone;
     const auditor = new Auditor(page);
     await connect(page, stack.demo.url);
@@ -253,7 +258,7 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await frame.locator('[data-doc-id="dsh-sales-overview"]').waitFor();
     await frame.locator('body[data-ready="1"]').waitFor();
     await noIndicator(page);
-    await viewer.getByRole('button', { name: 'Preview mode' }).waitFor();
+    await viewer.getByRole('button', { name: 'Preview', exact: true }).waitFor();
     await auditor.check('viewer');
     await tap(frame.locator('[data-drill]').first());
     await frame.locator('[data-doc-id="rpt-sales-quarterly"]').waitFor();

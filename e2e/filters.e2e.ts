@@ -1,7 +1,7 @@
-import type { Frame, FrameLocator, Page } from 'playwright-core';
+import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FilterItem } from '../src/core/filter-item';
-import { connectAndLogin, noIndicator, openPhone, read, readAll, settled, type Stack, startStack, tap } from './support';
+import { connectAndLogin, inspect, noIndicator, openPhone, press, read, readAll, settled, type Stack, startStack, tap, type } from './support';
 
 const MENU_FILTERS = ['Region', 'Revenue', 'Order Date (year)'];
 
@@ -72,6 +72,24 @@ async function chooseFilter(page: Page, caption: string): Promise<void> {
   await menu.waitFor({ state: 'hidden' });
 }
 
+/** How far each picker's label and its value lie apart vertically, text line against text line, in CSS pixels. */
+function labelOffsets(dates: Locator): Promise<number[]> {
+  return inspect(
+    dates.locator('.pickers'),
+    (list) =>
+      [...list.querySelectorAll('ion-item')].map((item) => {
+        const middle = (el: Element | null) => {
+          const range = document.createRange();
+          range.selectNodeContents(el!);
+          const box = range.getBoundingClientRect();
+          return box.top + box.height / 2;
+        };
+        return Math.abs(middle(item.querySelector('ion-label')) - middle(item.querySelector('.picked')));
+      }),
+    null,
+  );
+}
+
 async function closeEditor(page: Page, button: 'Ok' | 'Cancel'): Promise<void> {
   const modal = page.locator('ion-modal');
   await tap(modal.getByRole('button', { name: button, exact: true }));
@@ -134,11 +152,12 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     expect(await rowsShown(page)).toEqual([1, 3, 6, 9]);
     expect(await updatesIn(shell)).toHaveLength(1);
 
-    // Revenue "At Least": a tap at 35% of 0..10000 (between the orders of 2922 and 4101), then three arrow steps.
+    // Revenue "At Least": a tap at 35% of 0..10000 (between the orders of 2922 and 4101), then three arrow steps of 100.
     await openFilterMenu(page);
     await chooseFilter(page, 'Revenue');
     const measure = page.locator('page-filter-measure-editor');
     await measure.getByRole('slider', { name: 'Range' }).first().waitFor();
+    expect(await readAll(measure.locator('.bound'))).toEqual(['0', '10,000']);
     await shot(page, 'measure-editor-range');
     await tap(measure.locator('ion-segment-button', { hasText: 'At Least' }));
     const knob = measure.getByRole('slider', { name: 'At Least' });
@@ -154,7 +173,17 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     await settled(page);
     await knob.focus();
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-    await expect.poll(() => knob.getAttribute('aria-valuenow')).toBe(String(tapped + 3));
+    await expect.poll(() => knob.getAttribute('aria-valuenow')).toBe(String(tapped + 300));
+    const minimum = measure.getByRole('textbox', { name: 'Minimum' });
+    await expect.poll(() => minimum.inputValue()).toBe((tapped + 300).toLocaleString('en-US'));
+    // A typed value beyond the range is held at its end; one between the steps is taken as typed.
+    await type(minimum, '12000');
+    await press(minimum, 'Enter');
+    await expect.poll(() => minimum.inputValue()).toBe('10,000');
+    await expect.poll(() => knob.getAttribute('aria-valuenow')).toBe('10000');
+    await type(minimum, '3,850');
+    await press(minimum, 'Enter');
+    await expect.poll(() => minimum.inputValue()).toBe('3,850');
     await shot(page, 'measure-editor');
     await closeEditor(page, 'Ok');
 
@@ -163,7 +192,7 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     const updates = await updatesIn(shell);
     expect(updates).toHaveLength(2);
     const afterRevenue = updates[1].queryFilterObject as FilterItem[];
-    expect(afterRevenue[1]).toMatchObject({ Type: 'Measure', quickFilter: 'AtLeast', Min: tapped + 3, Max: 8000, possibleRange: [0, 10000], format: { numberFormat: '#,##0' } });
+    expect(afterRevenue[1]).toMatchObject({ Type: 'Measure', quickFilter: 'AtLeast', Min: 3850, Max: 8000, possibleRange: [0, 10000], format: { numberFormat: '#,##0' } });
     expect(afterRevenue[0].list?.members?.map((m) => m.selected)).toEqual([true, true, true, true]);
 
     // A drill into the order lines, whose two date filters share one field.
@@ -176,6 +205,8 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     await chooseFilter(page, 'Order Date (year)');
     const dates = page.locator('page-filter-date-editor');
     await expect.poll(() => readAll(dates.locator('.picked'))).toEqual(['2026-01-01 00:00', '2026-12-31 23:59']);
+    // Each label on the line of its value.
+    for (const offset of await labelOffsets(dates)) expect(offset).toBeLessThanOrEqual(1);
     await tap(dates.locator('ion-segment-button', { hasText: 'Ending' }));
     await expect.poll(() => dates.locator('ion-item', { hasText: 'From' }).getAttribute('aria-disabled')).toBe('true');
 
@@ -204,6 +235,18 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     const [year, day] = (orderUpdates[2].queryFilterObject as FilterItem[]).slice(3);
     expect(year).toMatchObject({ Type: 'DateTimeRangeMax', Min: null, Max: '2026-06-30 23:59:59', definition: { DateTimeExpressionType: 'Year' } });
     expect(day).toMatchObject({ Type: 'DateTimeRelative', Min: null, Max: null, definition: { DateTimeExpressionType: 'Day' }, relative: { period: 'Last', count: 30 } });
+
+    // The relative filter says what it is; choosing a mode starts the pickers at its possible range, not at 1970.
+    await openFilterMenu(page);
+    await chooseFilter(page, 'Order Date (day)');
+    expect(await read(dates.locator('.relative-note'))).toBe('Relative to today; set on the server');
+    expect(await dates.locator('.pickers').count()).toBe(0);
+    await shot(page, 'date-editor-relative');
+    await tap(dates.locator('ion-segment-button', { hasText: 'Range' }));
+    await expect.poll(() => readAll(dates.locator('.picked'))).toEqual(['2025-01-01 00:00', '2026-12-31 23:59']);
+    expect(await dates.locator('.relative-note').count()).toBe(0);
+    await closeEditor(page, 'Cancel');
+    expect(await updatesIn(shell)).toHaveLength(3);
 
     await noIndicator(page);
     expect(phone.problems).toEqual([]);
@@ -259,14 +302,15 @@ describe('filters of a report and of a dashboard against the demo server', () =>
     await upper.focus();
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => upper.getAttribute('aria-valuenow')).toBe(String(tapped - 2));
+    await expect.poll(() => upper.getAttribute('aria-valuenow')).toBe(String(tapped - 200));
+    expect(await measure.getByRole('textbox', { name: 'To' }).inputValue()).toBe((tapped - 200).toLocaleString('en-US'));
     await closeEditor(page, 'Ok');
 
     // Only the order of 6197 lies between the new top and the old one (West's 9882 was already out).
     await expect.poll(async () => (await tileValues(page))['t-orders']).toBe(9);
     const updates = await updatesIn(shell);
     expect(updates).toHaveLength(2);
-    expect(updates[1].queryFilterObject).toMatchObject({ filterId: 'f-revenue', object: { Type: 'Measure', quickFilter: 'Range', Min: 1000, Max: tapped - 2 } });
+    expect(updates[1].queryFilterObject).toMatchObject({ filterId: 'f-revenue', object: { Type: 'Measure', quickFilter: 'Range', Min: 1000, Max: tapped - 200 } });
     expect((updates[1].queryFilterObject as { object: object }).object).not.toHaveProperty('filterId');
 
     // The hand-over did not replace the menu's entries, and the button asks the dashboard again.

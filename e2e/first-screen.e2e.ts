@@ -126,12 +126,15 @@ describe('the first screen before the app has loaded', () => {
     const { page, context, problems, release } = await heldPhone(stack);
     const first = page.locator('#first-screen');
     await first.getByRole('textbox', { name: 'Server address' }).fill(stack.demo.url);
+    // This page's own check of the address, answered (another test's would not tell, and one still
+    // on its way when this test ends would be counted by the next).
+    const checked = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/authstate');
     await first.getByRole('button', { name: 'Connect' }).click();
     release();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await page.locator('page-login').getByRole('button', { name: 'Login' }).waitFor();
     expect(await first.count()).toBe(0);
-    expect(stack.demo.requests.some((r) => r.method === 'POST' && r.url === '/authstate')).toBe(true);
+    expect((await checked).ok()).toBe(true);
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -376,12 +379,12 @@ describe('a start with a session stored, before the app has loaded', () => {
 
     // A record that no longer decrypts counts as none, for the page as for the app.
     await page.evaluate(
-      () =>
+      (key) =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open('velmora-secure', 1);
           open.onsuccess = () => {
             const tx = open.result.transaction('records', 'readwrite');
-            tx.objectStore('records').put({ iv: new Uint8Array(12), data: new Uint8Array(40).buffer }, 'authInfo');
+            tx.objectStore('records').put({ iv: new Uint8Array(12), data: new Uint8Array(40).buffer }, key);
             tx.oncomplete = () => {
               open.result.close();
               resolve();
@@ -390,6 +393,7 @@ describe('a start with a session stored, before the app has loaded', () => {
           };
           open.onerror = () => reject(open.error);
         }),
+      `authInfo@${new URL(stack.demo.url).origin}`,
     );
     stack.demo.clearRequests();
     await page.reload();

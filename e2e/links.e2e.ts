@@ -181,7 +181,7 @@ describe('links into the app against the demo server', () => {
     await context.close();
   });
 
-  it('asks before it switches to the link’s server, ends the session on the old one, then logs in on the new one', async () => {
+  it('asks before it adds the link’s server, keeps the session on the old one, then logs in on the new one', async () => {
     const context = await phoneContext(stack);
     const phone = await openPhone(stack, context);
     await connect(phone.page, other.url);
@@ -202,8 +202,9 @@ describe('links into the app against the demo server', () => {
 
     const { page, problems } = await openLink(context, reportLink);
     await alertAnswer(page, 'Switch');
-    await expect.poll(() => other.requests.some((r) => r.method === 'POST' && r.url === '/logout' && tokenOf(r.headers) === oldToken)).toBe(true);
     await page.locator('page-login').waitFor();
+    // The server left keeps its session, for the way back to it.
+    expect(other.requests.filter((r) => r.url === '/logout')).toEqual([]);
     await login(page, 'solo', 'solo');
     await viewerShows(page, 'rpt-sales-quarterly');
     expect(await title(page)).toBe('Quarterly Revenue');
@@ -307,8 +308,8 @@ describe('links into the app against the demo server', () => {
     await expect.poll(() => alerts.count()).toBe(1);
     expect(await read(alerts)).toContain(other.url);
     await tap(alerts.getByRole('button', { name: 'Switch' }));
-    const field = page.locator('ion-modal').getByRole('textbox', { name: 'Server address' });
-    await expect.poll(() => field.inputValue()).toBe(other.url);
+    // The link's server is added and used: Login names it.
+    await expect.poll(() => read(page.locator('page-login .server'))).toBe(`Server: ${new URL(other.url).host}`);
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(phone.problems).toEqual([]);
     await context.close();

@@ -29,7 +29,7 @@ interface Shown {
   box: [number, number];
 }
 
-/** What an image asked for, which candidate the browser took, its size in CSS pixels (the candidate's density applied) and on screen, once loaded. */
+/** What an image asked for, what the browser loaded, its natural size in pixels and its size on screen, once loaded. */
 async function shown(img: Locator): Promise<Shown> {
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
   return inspect(
@@ -52,7 +52,7 @@ describe('pictures on a 3x phone', () => {
     await stack?.close();
   });
 
-  it('thumbnails are fetched for the pixel ratio and shown at their own size; the folder is drawn', async () => {
+  it('thumbnails are asked for at the address the server gave, nothing added, and shown sharp at their size; the folder is drawn', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     const phone = await openPhone(stack, context);
     const { page } = phone;
@@ -65,10 +65,10 @@ describe('pictures on a 3x phone', () => {
     await browse.getByText('Sales Overview', { exact: true }).waitFor();
     await noIndicator(page);
     const tile = await shown(browse.locator('.tile-grid img.tile-picture:not(.folder-picture)').first());
-    // The 3x candidate, 480 by 300 pixels, which the browser counts as 160 by 100 at three device
-    // pixels each (a server that ignored "scale" would make it 53 by 33): drawn one to one.
-    expect(tile.chosen).toBe(`${tile.src}?scale=3`);
-    expect(tile.pixels).toEqual([160, 100]);
+    // The server's one picture, 480 by 300 pixels, drawn at 160 by 100: three device pixels each.
+    expect(tile.src).toMatch(new RegExp(`^${stack.demo.url}/thumbnails/[\\w-]+\\.png$`));
+    expect(tile.chosen).toBe(tile.src);
+    expect(tile.pixels).toEqual([480, 300]);
     expect(tile.box).toEqual([160, 100]);
     const folder = await shown(browse.locator('.tile-grid img.folder-picture').first());
     expect(folder.chosen).toMatch(/\/assets\/img\/folder\.svg$/);
@@ -77,17 +77,21 @@ describe('pictures on a 3x phone', () => {
     await tap(browse.getByRole('button', { name: 'View options' }));
     await tap(page.locator('ion-popover').getByText('Table', { exact: true }));
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    const row = await shown(browse.locator('.rows document-row .document-picture img[srcset]').first());
-    expect(row.chosen).toBe(`${row.src}?scale=3`);
+    const row = await shown(browse.locator('.rows document-row .document-picture img:not([src$="folder.svg"])').first());
+    expect(row.chosen).toBe(row.src);
     // The thumbnails' own shape: the whole picture, scaled evenly.
     expect(row.box).toEqual([64, 40]);
     await shot(page, 'browse-table');
 
     await menu(page, 'Favorites');
     const favorite = await shown(page.locator('page-favorites document-row .document-picture img').first());
-    expect(favorite.chosen).toBe(`${favorite.src}?scale=3`);
-    expect(favorite.pixels).toEqual([160, 100]);
+    expect([favorite.chosen, favorite.pixels]).toEqual([favorite.src, [480, 300]]);
     await shot(page, 'favorites');
+
+    // Every picture was asked for at the path a list gave (the demo server's "/thumbnails/<id>.png"), nothing added.
+    const asked = stack.demo.requests.filter((r) => r.url.startsWith('/thumbnails/')).map((r) => r.url);
+    expect(asked.filter((url) => !/^\/thumbnails\/[\w-]+\.png$/.test(url))).toEqual([]);
+    for (const { src } of [tile, row, favorite]) expect(asked).toContain(src.slice(stack.demo.url.length));
 
     expect(phone.problems).toEqual([]);
     await context.close();

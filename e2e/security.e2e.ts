@@ -94,7 +94,7 @@ describe('secret hygiene', () => {
     expect(holding(consoleTexts)).toEqual([]);
     expect(holding(pageErrors)).toEqual([]);
     expect(holding(whileLoggedIn.texts)).toEqual([]);
-    expect(whileLoggedIn.sealed.map((r) => r.key).filter((key) => !isListCopy(key))).toEqual(['authInfo']);
+    expect(whileLoggedIn.sealed.map((r) => r.key).filter((key) => !isListCopy(key))).toEqual([`authInfo@${new URL(stack.demo.url).origin}`]);
     expect(holding(afterLogout.texts)).toEqual([]);
     expect(afterLogout.sealed.map((r) => r.key)).toEqual([]);
 

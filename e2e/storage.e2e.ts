@@ -114,7 +114,7 @@ describe('storage faults in the browser', () => {
     const scan = await scanStorage(page);
     expect(scan.texts.filter((t) => t.includes(token))).toEqual([]);
     // Where the session was kept, it is ciphertext under a key that cannot be exported.
-    expect(scan.sealed.filter((r) => !isListCopy(r.key))).toEqual(stored ? [{ key: 'authInfo', ivBytes: 12, dataIsBinary: true }] : []);
+    expect(scan.sealed.filter((r) => !isListCopy(r.key))).toEqual(stored ? [{ key: `authInfo@${new URL(stack.demo.url).origin}`, ivBytes: 12, dataIsBinary: true }] : []);
     expect(scan.sealed.every((r) => r.ivBytes === 12 && r.dataIsBinary)).toBe(true);
     expect(scan.keysExtractable).toEqual(stored ? [false] : []);
 
@@ -140,21 +140,22 @@ describe('storage faults in the browser', () => {
 
     // Flip every byte of the ciphertext, as a damaged disk or a replaced key would leave it.
     await page.evaluate(
-      () =>
+      (key) =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open('velmora-secure');
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const store = open.result.transaction('records', 'readwrite').objectStore('records');
-            const get = store.get('authInfo');
+            const get = store.get(key);
             get.onsuccess = () => {
               const record = get.result as { iv: Uint8Array; data: ArrayBuffer };
               const data = new Uint8Array(record.data).map((b) => b ^ 0xff);
-              store.put({ iv: record.iv, data: data.buffer }, 'authInfo');
+              store.put({ iv: record.iv, data: data.buffer }, key);
               store.transaction.oncomplete = () => (open.result.close(), resolve());
             };
           };
         }),
+      `authInfo@${new URL(stack.demo.url).origin}`,
     );
     stack.demo.clearRequests();
     await page.reload();
@@ -172,7 +173,7 @@ describe('storage faults in the browser', () => {
     await noIndicator(page);
     const scan = await scanStorage(page);
     expect(scan.texts.filter((t) => t.includes(first) || t.includes(second))).toEqual([]);
-    expect(scan.sealed.filter((r) => !isListCopy(r.key))).toEqual([{ key: 'authInfo', ivBytes: 12, dataIsBinary: true }]);
+    expect(scan.sealed.filter((r) => !isListCopy(r.key))).toEqual([{ key: `authInfo@${new URL(stack.demo.url).origin}`, ivBytes: 12, dataIsBinary: true }]);
 
     expect(phone.problems).toEqual([]);
     await phone.context.close();

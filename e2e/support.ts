@@ -261,6 +261,117 @@ export async function scanStorage(page: Page): Promise<StorageScan> {
   });
 }
 
+/**
+ * What a user would see as broken layout on the screen as it stands, the document frame's own
+ * page aside: the window or a list scrolling sideways (a carousel that snaps aside), a visible
+ * part of an element reaching past the window's sides, a text cut off by its box without an
+ * ellipsis or line clamp showing the cut, two texts drawn over each other, and a text smaller
+ * than 10 px times `textScale` (one that does not grow with the browser's text size). Only what
+ * is on top counts: a screen under a menu, a modal or a popover is covered, not overlapped.
+ */
+export async function layoutFaults(page: Page, textScale = 1): Promise<string[]> {
+  await settled(page);
+  return page.evaluate((textScale) => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const name = (el: Element) => {
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      const classes = [...el.classList].filter((c) => !c.startsWith('sc-') && !c.startsWith('ion-') && !c.startsWith('hydrated')).slice(0, 2);
+      return `${el.tagName.toLowerCase()}${classes.map((c) => `.${c}`).join('')}${text ? ` "${text}"` : ''}`;
+    };
+    const ownText = (el: Element) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+    /** The parent in the drawn tree: a slotted element's slot, a shadow root's host. */
+    const drawnParent = (el: Element): Element | null => el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    /** Whether a box clips what it holds: by its overflow, or by its paint containment (as Browse's rows and tiles do). */
+    const clips = (style: CSSStyleDeclaration, overflow: string) => overflow !== 'visible' || /strict|content|paint/.test(style.contain);
+    /**
+     * The part of the element that the boxes around it let be seen: sideways up to the window,
+     * up and down only within the scroller it is in (a row scrolled partly out of view is not cut).
+     */
+    const seenBox = (el: Element, box: DOMRect) => {
+      let [left, right, top, bottom, by] = [box.left, box.right, box.top, box.bottom, ''];
+      let scrolled = false;
+      for (let up = drawnParent(el); up; up = drawnParent(up)) {
+        const style = getComputedStyle(up);
+        const clip = up.getBoundingClientRect();
+        if (clips(style, style.overflowX)) {
+          if (clip.left > left + 1 || clip.right < right - 1) by = name(up);
+          [left, right] = [Math.max(left, clip.left), Math.min(right, clip.right)];
+        }
+        if (!scrolled && clips(style, style.overflowY) && !/auto|scroll/.test(style.overflowY)) {
+          if (clip.top > top + 1 || clip.bottom < bottom - 1) by = name(up);
+          [top, bottom] = [Math.max(top, clip.top), Math.min(bottom, clip.bottom)];
+        }
+        if (/auto|scroll/.test(style.overflowY)) scrolled = true;
+      }
+      return { left, right, top, bottom, by };
+    };
+    if (document.scrollingElement!.scrollWidth > width + 1) faults.push('the window scrolls sideways');
+
+    const elements: Element[] = [];
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i]!.querySelectorAll('*')) {
+        elements.push(el);
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+    }
+    /** The overlay an element is drawn in (a menu, modal, popover), or the app itself. */
+    const layerOf = (el: Element | null): Element | null => {
+      for (let up = el; up; up = drawnParent(up)) if (up.matches('ion-menu, ion-modal, ion-popover, ion-loading, ion-alert, ion-toast')) return up;
+      return null;
+    };
+    /** The element drawn on top at a point, looked for through shadow roots. */
+    const topAt = (x: number, y: number): Element | null => {
+      let el = document.elementFromPoint(x, y);
+      while (el?.shadowRoot) {
+        const inner = el.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === el) break;
+        el = inner;
+      }
+      return el;
+    };
+    const texts: { el: Element; box: DOMRect }[] = [];
+    for (const el of elements) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width < 1 || box.height < 1) continue;
+      const style = getComputedStyle(el);
+      const seen = seenBox(el, box);
+      if (seen.right - seen.left < 1) continue;
+      if (seen.left < -1 || seen.right > width + 1) faults.push(`${name(el)} reaches past the window's side (${Math.round(seen.left)} to ${Math.round(seen.right)})`);
+      if (/auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && !/x|both/.test(style.scrollSnapType)) faults.push(`${name(el)} scrolls sideways`);
+      if (!ownText(el)) continue;
+      if (seen.left > box.left + 1 || seen.right < box.right - 1 || seen.top > box.top + 1 || seen.bottom < box.bottom - 1) {
+        const edges = (b: { left: number; top: number; right: number; bottom: number }) => [b.left, b.top, b.right, b.bottom].map(Math.round).join(',');
+        faults.push(`${name(el)} is cut off by ${seen.by} (${edges(box)} seen as ${edges(seen)})`);
+      }
+      if (parseFloat(style.fontSize) < 10 * textScale - 0.5) faults.push(`${name(el)} is drawn at ${style.fontSize}`);
+      const clipsX = /hidden|clip/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis';
+      // A line clamp shows its cut by an ellipsis, but only when its box holds every line it clamps to.
+      const clamped = style.webkitLineClamp !== 'none' && el.clientHeight + 1 >= parseInt(style.webkitLineClamp) * parseFloat(style.lineHeight);
+      const clipsY = /hidden|clip/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1 && !clamped;
+      if (clipsX || clipsY) faults.push(`${name(el)} cuts its text off (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`);
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const drawn = range.getBoundingClientRect();
+      const top = topAt(drawn.left + drawn.width / 2, drawn.top + drawn.height / 2);
+      // A text under an overlay is covered, not overlapped; within its own layer every text counts.
+      if (top && layerOf(top) === layerOf(el)) texts.push({ el, box: drawn });
+    }
+    for (let i = 0; i < texts.length; i++) {
+      for (let j = i + 1; j < texts.length; j++) {
+        const [a, b] = [texts[i]!, texts[j]!];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (x > 2 && y > 2) faults.push(`${name(a.el)} and ${name(b.el)} are drawn over each other`);
+      }
+    }
+    return faults;
+  }, textScale);
+}
+
 /** Waits until the service worker controls the page and holds every file of the app shell. */
 export async function offlineReady(page: Page, appUrl: string): Promise<void> {
   const manifest = (await (await fetch(`${appUrl}/ngsw.json`)).json()) as { assetGroups: { name: string; urls: string[] }[] };

@@ -107,7 +107,7 @@ describe('trust: no token or password leaves the chosen server', () => {
     }
   });
 
-  it("a change of server ends the old server's session first: the new one never sees its token", async () => {
+  it("a change of server keeps the old server's session, and the new one never sees its token", async () => {
     phone = await openPhone(stack);
     const { page } = phone;
     await connectAndLogin(phone, stack, 'demo');
@@ -136,9 +136,9 @@ describe('trust: no token or password leaves the chosen server', () => {
     const toB = logger.logged.filter((r) => r.method !== 'OPTIONS');
     expect(toB.find((r) => r.url === '/authstate')?.headers['x-auth-token']).toBe('Bearer null');
     expect(logger.logged.filter((entry) => everything(entry).includes(token))).toEqual([]);
-    // Server A was told: its session ended with that token, which is dead now.
-    await expect.poll(() => stack.demo.requests.filter((r) => r.url === '/logout').map((r) => r.headers['x-auth-token'])).toContain(`Bearer ${token}`);
+    // Server A keeps its session for the user's way back to it.
+    expect(stack.demo.requests.filter((r) => r.url === '/logout')).toEqual([]);
     const probe = await fetch(`${stack.demo.url}/authstate`, { method: 'POST', headers: { 'x-auth-token': `Bearer ${token}` } });
-    expect(await probe.json()).toEqual({ success: false });
+    expect(await probe.json()).toEqual({ success: true });
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, deviceBack, noIndicator, openPhone, read, readAll, type Stack, startStack, tap } from './support';
+import { connectAndLogin, deviceBack, inspect, noIndicator, openPhone, read, readAll, type Stack, startStack, tap } from './support';
 
 const SHOTS = process.env['SHOTS_DIR'];
 
@@ -105,10 +105,43 @@ describe('the document viewer against the demo server', () => {
     await back.waitFor({ state: 'detached' });
     await frame.locator('body[data-ready="1"]').waitFor();
 
-    // The preview button switches the shell into preview mode and out again.
-    const preview = viewer.getByRole('button', { name: 'Preview mode' });
+    // Left alone, the preview button shrinks to a small translucent handle in its corner, which
+    // hides less of the document; its touch target keeps its size.
+    const preview = viewer.getByRole('button', { name: 'Preview', exact: true });
+    const fab = viewer.locator('preview-button ion-fab-button');
+    await viewer.locator('preview-button ion-fab-button.compact').waitFor({ state: 'attached' });
+    const handle = await inspect(
+      fab,
+      (el) => {
+        const native = el.shadowRoot!.querySelector('.button-native')!;
+        const drawn = native.getBoundingClientRect();
+        const target = el.getBoundingClientRect();
+        return {
+          opacity: Number(getComputedStyle(native).opacity),
+          drawn: Math.max(drawn.width, drawn.height),
+          target: [target.width, target.height],
+          corner: Math.max(drawn.right, innerHeight - drawn.top),
+        };
+      },
+      null,
+    );
+    expect(handle.opacity).toBeLessThan(0.6);
+    expect(handle.drawn).toBeLessThanOrEqual(24);
+    // Within the corner's 36 px square, clear of the figures beside it.
+    expect(handle.corner).toBeLessThanOrEqual(36);
+    expect(handle.target).toEqual([44, 44]);
+    await shot(page, 'viewer-preview-handle');
+    // Every change of its look from here on, whole or not.
+    await fab.evaluate((el) => {
+      const looks: boolean[] = [];
+      (window as unknown as { previewLooks: boolean[] }).previewLooks = looks;
+      new MutationObserver(() => looks.push(el.classList.contains('compact'))).observe(el, { attributes: true, attributeFilter: ['class'] });
+    });
+
+    // The first touch switches the shell into preview mode and brings the button back whole; the next switches it out again.
     await tap(preview);
     await frame.locator('body[data-preview="true"]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { previewLooks: boolean[] }).previewLooks)).toContain(false);
     await shot(page, 'viewer-preview');
     await tap(preview);
     await frame.locator('body[data-preview="false"]').waitFor();

@@ -208,14 +208,23 @@
       then(undefined);
       return;
     }
+    // Each server's session is sealed under its origin, bound to it (sessionKey and the origin check
+    // in src/providers/auth-token-storage): only the record of the server in use is read. An older
+    // version's single record is moved there by the app, which then asks itself.
+    var origin = new URL(address).origin;
     import('./sealed-record.js')
       .then(function (sealed) {
-        return sealed.readSealed('authInfo');
+        return sealed.readSealed('authInfo@' + origin).then(function (record) {
+          if (record !== null) return record;
+          return sealed.readSealed('authInfo').then(function (older) {
+            return older === null ? null : undefined;
+          });
+        });
       })
       .then(
         function (record) {
           if (record === null) then(null);
-          else if (record && typeof record === 'object' && typeof record.authToken === 'string' && /^[\x21-\x7e]+$/.test(record.authToken)) then(record.authToken);
+          else if (record && typeof record === 'object' && record.origin === origin && typeof record.authToken === 'string' && /^[\x21-\x7e]+$/.test(record.authToken)) then(record.authToken);
           else then(undefined);
         },
         function () {

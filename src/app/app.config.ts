@@ -14,11 +14,12 @@ import { Navigation } from '../platform/navigation';
 import { NetworkStatus } from '../platform/network-status';
 import { Overlays } from '../platform/overlays';
 import { PrivacyScreen } from '../platform/privacy-screen';
-import { ManagedConfig } from '../platform/managed-config';
-import { PlatformManagedConfig } from '../platform/adapters/platform-managed-config';
 import { BiometricDeviceAuth } from '../platform/adapters/biometric-device-auth';
 import { PasskeyDeviceAuth } from '../platform/adapters/passkey-device-auth';
 import { PlatformPrivacyScreen } from '../platform/adapters/platform-privacy-screen';
+import { ManagedConfig } from '../platform/managed-config';
+import { NativeManagedConfig } from '../platform/adapters/native-managed-config';
+import { WebManagedConfig } from '../platform/adapters/web-managed-config';
 import { DeviceAdapter } from '../platform/adapters/device-adapter';
 import { FetchTransport } from '../platform/adapters/fetch-transport';
 import { IonicMenus } from '../platform/adapters/ionic-menus';
@@ -112,6 +113,6 @@ export const appConfig: ApplicationConfig = {
     { provide: BrowserHistory, useClass: WindowHistory },
     { provide: DeviceAuth, useClass: Capacitor.isNativePlatform() ? BiometricDeviceAuth : PasskeyDeviceAuth },
     { provide: PrivacyScreen, useClass: PlatformPrivacyScreen },
-    { provide: ManagedConfig, useClass: PlatformManagedConfig },
+    { provide: ManagedConfig, useClass: Capacitor.isNativePlatform() ? NativeManagedConfig : WebManagedConfig },
   ],
 };

@@ -109,7 +109,7 @@ describe('VelmoraMobileApp start-up', () => {
   ])('routes by the auth state: $name', async ({ answer, record, expected, fresh }) => {
     const t = createTestApp(routeTransport({ 'POST /authstate': () => answer }));
     await t.settingsStorage.saveServerSettings({ address: 'http://server.test' });
-    if (record) await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    if (record) await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER }, 'http://server.test');
     const app = build(t);
     await settle();
     expect(t.nav.stack.map((e) => e.screen)).toEqual(expected);
@@ -133,7 +133,7 @@ describe('VelmoraMobileApp start-up', () => {
     let answerNow: (() => void) | undefined;
     const t = createTestApp(routeTransport({ 'POST /authstate': () => new Promise((resolve) => (answerNow = () => resolve(answer()))) }));
     await t.settingsStorage.saveServerSettings({ address: 'http://server.test' });
-    if (record) await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    if (record) await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER }, 'http://server.test');
     t.firstScreen.drawn = 'login';
     build(t);
     await settle();
@@ -381,7 +381,23 @@ describe('VelmoraMobileApp with the app lock on', () => {
     await t.utils.setVelmoraServerAddress({ address: 'http://server.test' });
     await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
     await t.appLock.enable(0);
-    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck, undefined, undefined, undefined, t.appLock);
+    const app = new VelmoraMobileApp(
+      t.events,
+      t.device,
+      t.overlays,
+      t.nav,
+      t.utils,
+      t.authService,
+      t.menus,
+      t.afterStart,
+      t.firstScreen,
+      t.startCheck,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      t.appLock,
+    );
     await settle();
     const sent = () => (t.transport as ReturnType<typeof routeTransport>).requests.map((r) => new URL(r.url).pathname);
     return { t, app, sent };
@@ -401,9 +417,9 @@ describe('VelmoraMobileApp with the app lock on', () => {
 
   it('a login where the company requires the lock and it is off leads to the lock screen', async () => {
     const t = createTestApp(routeTransport({ '/authstate': () => json({ success: false }) }));
-    t.managed.values = { appLockRequired: true };
+    t.managed.config = { appLockRequired: true };
     await t.utils.setVelmoraServerAddress({ address: 'http://server.test' });
-    new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck, undefined, undefined, undefined, t.appLock);
+    new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck, undefined, undefined, undefined, undefined, t.appLock);
     await settle();
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
     const stored = await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
@@ -466,6 +482,7 @@ describe('VelmoraMobileApp offline start', () => {
       routeTransport({
         '/sites/currentUser': answer([SITE, { _id: 'site-ops', name: 'Operations' }]),
         '/favoritedocs/get/all': answer([]),
+        '/recentdocs/all': () => ({ status: 401, body: 'Session expired' }),
         'POST /authstate': () => (down ? Promise.reject(new Error('offline')) : json({ success: true })),
       }),
     );
@@ -505,5 +522,47 @@ describe('VelmoraMobileApp offline start', () => {
     start(t);
     await settle();
     expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+  });
+
+  it('stays on Login after a session ended with a 401, when started again on the same stores', async () => {
+    const t = await phoneWithCopies({ favorites: true });
+    t.utils.setSelectedSite({ _id: 'site-ops', name: 'Operations' });
+    await t.documentsRepo.getRecentDocs();
+    await settle();
+    const again = createTestApp(t.transport, { store: t.store, secureStore: t.secureStore });
+    again.network.set(false);
+    start(again);
+    await settle();
+    expect(again.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+  });
+});
+
+describe('VelmoraMobileApp and the server list', () => {
+  it('goes over to a server chosen as a restart would, keeping the session left; the menu names the server in use', async () => {
+    const t = createTestApp(routeTransport({ 'POST /authstate': (r) => json({ success: r.headers['x-auth-token'] !== 'Bearer null' }) }));
+    await t.settingsStorage.saveServerSettings({ address: 'http://prod.test' });
+    await t.serverList.add('http://prod.test', 'Production');
+    await t.serverList.add('http://test.test');
+    await t.authTokenStorage.setAuthInfo({ authToken: 'prod-tok', user: USER }, 'http://prod.test');
+    await t.authTokenStorage.setAuthInfo({ authToken: 'test-tok', user: { firstName: 'Sam', lastName: 'Lee' } }, 'http://test.test');
+    const app = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck, undefined, undefined, undefined, t.serverList);
+    await settle();
+    expect([t.nav.top?.screen, app.serverName(), app.username()]).toEqual(['SitesPage', 'Production', 'Dana']);
+    t.events.publish(EVENTS.filterLoaded, [{ Type: 'Attribute', definition: { Caption: 'Customer' } }]);
+
+    // A server without a session: Login; the one left keeps its record.
+    await t.utils.setVelmoraServerAddress({ address: 'http://new.test' });
+    t.events.publish(EVENTS.serverChosen, { address: 'http://new.test', live: false });
+    await settle();
+    expect([t.nav.top?.screen, app.serverName(), app.filterItems()]).toEqual(['LoginPage', 'new.test', []]);
+    expect((await t.authTokenStorage.getAuthInfo('http://prod.test'))?.authToken).toBe('prod-tok');
+
+    await t.utils.setVelmoraServerAddress({ address: 'http://test.test' });
+    t.events.publish(EVENTS.serverChosen, { address: 'http://test.test', live: true });
+    await settle();
+    expect([t.nav.stack.map((e) => e.screen), app.serverName(), app.username()]).toEqual([['SitesPage'], 'test.test', 'Sam']);
+
+    app.openServerList();
+    expect(t.overlays.modals.map((m) => [m.name, m.params])).toEqual([['ServerSettingsEditor', undefined]]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, signal, ViewChild, type AfterViewInit } from '@angular/core';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, ElementRef, signal, ViewChild, type AfterViewInit } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
@@ -18,6 +18,8 @@ import { Overlays } from '../platform/overlays';
 import { AppLock } from '../providers/app-lock/app-lock';
 import { AuthService } from '../providers/auth-service/auth-service';
 import { OfflineCopies } from '../providers/offline-copies/offline-copies';
+import { originOf, ServerList, serverLabel } from '../providers/servers/server-list';
+import type { ServerChosen } from '../pages/editors/server-settings-editor/server-settings-editor';
 import { Utils } from '../providers/utils/utils';
 import { EVENTS } from '../core/events';
 import { defineElements } from '../pages/ionic-elements';
@@ -57,10 +59,16 @@ export class VelmoraMobileApp implements AfterViewInit {
   readonly filterMarks = signal<(FilterMark | null)[]>([]);
   /** The menus' content is built once their elements are defined; they are closed until then. */
   readonly menusReady = signal(false);
+  /** Whether the main menu may stand beside the screen on a wide window: not beside Login. */
+  readonly paneWanted = signal(false);
   /** Set while the device has no network: a banner says so. */
   readonly offline = signal(false);
+  /** The server in use as the menu's title names it: its name, or its host. */
+  readonly serverName = computed(() => serverLabel(this.utils.serverAddress, this.servers?.servers() ?? []));
 
   @ViewChild('nav', { static: true }) private navElement?: ElementRef<HTMLElement>;
+  /** The origin of the server whose screens are shown. */
+  private shownServer = '';
   /** Settles once the first Login screen is in the stack and drawn. */
   private readonly firstRootShown: Promise<void>;
 
@@ -81,6 +89,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly network?: NetworkStatus,
     /** Where an offline start goes; without it, such a start stays on Login. */
     private readonly copies?: OfflineCopies,
+    /** The server list; without it there is the one server in use only. */
+    private readonly servers?: ServerList,
     /** Absent where the app is built without its lock (screens built on their own). */
     private readonly appLock?: AppLock,
   ) {
@@ -96,6 +106,7 @@ export class VelmoraMobileApp implements AfterViewInit {
       await this.device.hideSplash();
     });
     this.initPagesMenu();
+    void this.servers?.entries().catch(() => undefined);
     this.subscribeOnFilterLoaded();
     const lock = this.appLock;
     // While locked no screen but the lock screen is shown; its "Log Out" opens the lock, then Login comes.
@@ -117,6 +128,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     const release = () => this.afterStart.release();
     void this.loadServerSettings().then(release, release);
     this.events.subscribe(EVENTS.siteSelected, () => this.initPagesMenu());
+    this.events.subscribe(EVENTS.serverChosen, (chosen) => this.serverChosen(chosen as ServerChosen));
     this.events.subscribe(EVENTS.userLoggedIn, () => {
       this.utils.setSelectedSite(null);
       // The login may be another user's (after an expired session, no Log Out came first).
@@ -143,6 +155,11 @@ export class VelmoraMobileApp implements AfterViewInit {
   /** Set while the start-up waits at the lock. */
   private startGate: ((outcome: 'unlocked' | 'loggedOut') => void) | null = null;
 
+  /** The stack is about to show another screen (its name is known from the moment it was asked for). */
+  screenChanging(): void {
+    this.paneWanted.set(this.nav.activeName() !== SCREENS.LoginPage);
+  }
+
   /** Settles once the first screen is up: the editor shown, or the routing by auth state done. */
   async loadServerSettings(): Promise<void> {
     // In a browser with an address stored, the page itself shows Login under its own "Loading..."
@@ -156,6 +173,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     let address: string | null;
     try {
       address = await this.utils.getVelmoraServerAddress();
+      // Where an administrator allows only the servers set up, another one stored counts as none.
+      if (address && this.servers && !(await this.servers.mayUse(address))) address = null;
     } catch {
       // A record that cannot be read counts as no address.
       address = null;
@@ -184,6 +203,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     }
     if (drawn !== 'login') this.firstScreen.withdraw();
     drawLogin();
+    this.shownServer = originOf(address);
     this.authService.setServerAddress(address);
     const answer = await this.authService.checkAuthState();
     const state = authStateOf(answer);
@@ -266,11 +286,13 @@ export class VelmoraMobileApp implements AfterViewInit {
 
   /**
    * A start without network, with a session record: the Favorites of the site whose lists were
-   * kept last, else Sites, each from its copy. True once a screen is shown; without a record the
-   * user stays on Login.
+   * kept last, else Sites, each from its copy. True once a screen is shown; without a record, or
+   * after a 401, the user stays on Login.
    */
   private async startOffline(): Promise<boolean> {
     if (!this.copies || !(await this.authService.getAuthInfoData())) return false;
+    // After a 401 the session is over: its lists are not shown until the next login.
+    if (!(await this.copies.available().catch(() => false))) return false;
     const site = await this.copies.lastSite().catch(() => null);
     void this.getUsername();
     if (site) this.utils.setSelectedSite(site);
@@ -278,6 +300,32 @@ export class VelmoraMobileApp implements AfterViewInit {
     // Built once the screen is there, so that its entry is the one highlighted.
     this.initPagesMenu();
     return true;
+  }
+
+  /** The main menu's server line: the server list, to pick another server or add one (its field empty). */
+  openServerList(): void {
+    this.closeMenu('mainMenu');
+    void this.overlays.modal(MODALS.ServerSettingsEditor);
+  }
+
+  /**
+   * Another server is in use: the one left keeps its session. The app goes on as a restart on the
+   * new one would: to its Sites on a live session, else to Login; the last document's filters go.
+   */
+  private serverChosen(chosen: ServerChosen): void {
+    const previous = this.shownServer;
+    this.shownServer = originOf(chosen.address);
+    if (!previous || previous === this.shownServer) return;
+    this.filterItems.set([]);
+    this.username.set('');
+    this.userlastname.set('');
+    this.initPagesMenu();
+    if (chosen.live) {
+      void this.getUsername();
+      if (!this.links?.openPending()) void this.nav.setRoot(SCREENS.SitesPage);
+    } else if (this.nav.activeName() !== SCREENS.LoginPage) {
+      void this.nav.setRoot(SCREENS.LoginPage);
+    }
   }
 
   showServerSettings(shown?: () => void): void {

@@ -12,7 +12,8 @@ export interface DocumentObject {
   documentId: ServerId;
   documentType: ServerId;
   documentName: string;
-  isStartupDoc: boolean | undefined;
+  /** true for the account's startup document; left out for any other. */
+  isStartupDoc?: boolean;
   action: 'open';
   mobileApp: 1;
   hideToolbar: number | string;

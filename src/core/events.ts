@@ -8,4 +8,6 @@ export const EVENTS = {
   filterMenuClosed: 'document:filterMenuClosed',
   /** The app has locked: nothing of the server may stay on the page, a prepared shell frame least of all. */
   appLocked: 'app:locked',
+  /** A server of the list answered and is now in use (a `ServerChosen`). */
+  serverChosen: 'servers:serverChosen',
 } as const;

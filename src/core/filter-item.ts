@@ -23,7 +23,8 @@ export interface FilterItem {
   Min?: number | string | null;
   Max?: number | string | null;
   quickFilter?: string;
-  possibleRange?: number[] | null;
+  /** Measure filters: the lowest and highest value offered; date filters carry date texts. */
+  possibleRange?: (number | string | null)[] | null;
   filterId?: unknown;
   [field: string]: unknown;
 }

@@ -5,11 +5,12 @@ import { FetchTransport } from '../platform/adapters/fetch-transport';
 import { TransportError } from '../platform/http-transport';
 import { ServerSettingsEditor } from '../pages/editors/server-settings-editor/server-settings-editor';
 import { NavParams } from '../platform/nav-data';
-import { FakeHttpTransport, MemorySecureStore } from '../platform/testing/fakes';
+import { FakeHttpTransport } from '../platform/testing/fakes';
 import { REQUEST_TIME_LIMIT } from './http-client/http-client';
-import { normalizeServerAddress, thumbnailAddress, thumbnailSrcset } from './utils/utils';
+import { normalizeServerAddress, thumbnailAddress } from './utils/utils';
 import { createTestApp, json, settle, type TestApp } from '../testing/harness';
 import { SelectSiteError, type PendingLogin } from './auth-service/auth-service';
+import { sessionKey } from './servers/server-list';
 
 // The session service and the repositories against the demo server, over real HTTP.
 let server: DemoServer;
@@ -278,6 +279,7 @@ describe('repositories against the server', () => {
 describe('the tokens of a login', () => {
   const live = async (token: string) => {
     const probe = createTestApp(new FetchTransport());
+    probe.utils.serverAddress = server.url;
     probe.authService.setServerAddress(server.url);
     await probe.authTokenStorage.setAuthInfo({ authToken: token, user: {} });
     return ((await probe.authService.checkAuthState()) as { success: boolean }).success;
@@ -317,36 +319,86 @@ describe('the tokens of a login', () => {
     await settle();
     expect(logoutTokens()).toHaveLength(1);
   });
+});
 
-  it.each([
-    ['the removal works', false],
-    ['the removal fails', true],
-  ])('a change of server ends the session on the old one before anything goes to the new one (%s)', async (_n, removalFails) => {
-    const other = await createDemoServer({ appOrigins: ['http://app.test'] });
-    try {
-      const secureStore = new MemorySecureStore();
-      const app = createTestApp(new FetchTransport(), { secureStore });
-      app.utils.serverAddress = server.url;
-      app.authService.setServerAddress(server.url);
-      const token = (await ((await app.authService.login('demo', 'demo', false)) as PendingLogin).stored).authToken;
-      server.clearRequests();
-      if (removalFails) secureStore.remove = () => Promise.reject(new Error('store broken'));
-      app.authService.setServerAddress(other.url);
-      app.utils.serverAddress = other.url;
-      expect(await app.authService.checkAuthState()).toEqual({ success: false });
-      await app.authService.login('demo', 'wrong', false);
-      await app.sitesRepo.getSites();
-      expect(other.requests.map((r) => r.headers['x-auth-token'])).toEqual(['Bearer null', 'Bearer null', 'Bearer null']);
-      await expect.poll(() => logoutTokens()).toEqual([token]);
-      expect(await live(token)).toBe(false);
-      expect(await app.authService.getAuthInfoData()).toBeNull();
-      // The same address again is no change: nothing is ended.
-      app.authService.setServerAddress(`${other.url}/`);
-      await app.authService.checkAuthState();
-      expect(other.requests.filter((r) => r.url === '/logout')).toEqual([]);
-    } finally {
-      await other.close();
-    }
+describe('several servers', () => {
+  let other: DemoServer;
+  beforeAll(async () => {
+    other = await createDemoServer({ appOrigins: ['http://app.test'] });
+  });
+  afterAll(async () => {
+    await other.close();
+  });
+  beforeEach(() => other.reset());
+
+  const use = (app: TestApp, address: string) => {
+    app.utils.serverAddress = address;
+    app.authService.setServerAddress(address);
+  };
+  const login = async (app: TestApp) => (await ((await app.authService.login('demo', 'demo', false)) as PendingLogin).stored).authToken;
+  const logoutTokens = () => server.requests.filter((r) => r.url === '/logout').map((r) => String(r.headers['x-auth-token']).slice('Bearer '.length));
+  const tokensAt = (at: DemoServer) => at.requests.map((r) => String(r.headers['x-auth-token']));
+  const alive = async (at: DemoServer, token: string) => {
+    const probe = createTestApp(new FetchTransport());
+    use(probe, at.url);
+    await probe.authTokenStorage.setAuthInfo({ authToken: token, user: {} });
+    return ((await probe.authService.checkAuthState()) as { success: boolean }).success;
+  };
+
+  it('keeps a session on each: switching back and forth needs no login, and each server sees only its own tokens', async () => {
+    use(t, server.url);
+    const a = await login(t);
+    await t.authService.selectSite('site-sales');
+    const a2 = (await t.authTokenStorage.getAuthInfo())!.authToken;
+    use(t, other.url);
+    expect(await t.authService.checkAuthState()).toEqual({ success: false });
+    const b = await login(t);
+    use(t, server.url);
+    expect(await t.authService.checkAuthState()).toEqual({ success: true });
+    // A request to the other server started while this one is in use still carries the other's token.
+    await t.http.post(`${other.url}/authstate`, null);
+    await t.sitesRepo.getSites();
+    use(t, other.url);
+    expect(await t.authService.checkAuthState()).toEqual({ success: true });
+    const own = (tokens: string[]) => new Set(tokens.map((token) => `Bearer ${token}`).concat('Bearer null'));
+    expect(tokensAt(server).every((h) => own([a, a2]).has(h))).toBe(true);
+    expect(tokensAt(other).every((h) => own([b]).has(h))).toBe(true);
+    expect(tokensAt(server)).toContain(`Bearer ${a2}`);
+    expect(tokensAt(other)).toContain(`Bearer ${b}`);
+    expect(await t.authTokenStorage.getAuthInfo(new URL(server.url).origin)).toMatchObject({ authToken: a2 });
+  });
+
+  it('Log Out ends the sessions of the server in use only; removing a server ends every token of it', async () => {
+    use(t, server.url);
+    const a = await login(t);
+    await t.authService.selectSite('site-sales');
+    const a2 = (await t.authTokenStorage.getAuthInfo())!.authToken;
+    use(t, other.url);
+    const b = await login(t);
+    t.authService.logout();
+    await expect.poll(() => other.requests.filter((r) => r.url === '/logout').length).toBe(1);
+    expect(await alive(other, b)).toBe(false);
+    expect(await alive(server, a2)).toBe(true);
+    expect(server.requests.filter((r) => r.url === '/logout')).toEqual([]);
+    use(t, server.url);
+    expect(await t.authService.getAuthInfoData()).toMatchObject({ authToken: a2 });
+
+    use(t, other.url);
+    await t.authService.endServer(server.url);
+    expect(await t.authTokenStorage.getAuthInfo(new URL(server.url).origin)).toBeNull();
+    await expect.poll(() => logoutTokens().sort()).toEqual([a, a2].sort());
+    expect(await alive(server, a2)).toBe(false);
+  });
+
+  it('a session stored for one origin is never read for another, even under its key', async () => {
+    use(t, server.url);
+    await login(t);
+    const record = await t.secureStore.get(sessionKey(new URL(server.url).origin));
+    await t.secureStore.set(sessionKey(new URL(other.url).origin), record);
+    use(t, other.url);
+    expect(await t.authService.getAuthInfoData()).toBeNull();
+    expect(await t.authService.checkAuthState()).toEqual({ success: false });
+    expect(tokensAt(other)).toEqual(['Bearer null']);
   });
 });
 
@@ -480,6 +532,8 @@ describe('server addresses', () => {
 
   it.each([
     ['/thumbnails/a.png', 'http://h:3000/thumbnails/a.png'],
+    // A signed address is used as the server gave it, nothing added.
+    ['/thumb?id=7&sig=a%2Fb', 'http://h:3000/thumb?id=7&sig=a%2Fb'],
     ['thumbnails/a b.png', 'http://h:3000/thumbnails/a%20b.png'],
     ['http://h:3000/t.png', 'http://h:3000/t.png'],
     ['//evil.example/t.png', 'http://h:3000//evil.example/t.png'],
@@ -493,19 +547,6 @@ describe('server addresses', () => {
     [5, ''],
   ])('the thumbnail %j is shown from %j', (thumbnail, expected) => {
     expect(thumbnailAddress('http://h:3000', thumbnail)).toBe(expected);
-  });
-
-  it.each([
-    ['/thumbnails/a.png', 'http://h:3000/thumbnails/a.png 1x, http://h:3000/thumbnails/a.png?scale=2 2x, http://h:3000/thumbnails/a.png?scale=3 3x'],
-    ['/thumb?id=7&v=2', 'http://h:3000/thumb?id=7&v=2 1x, http://h:3000/thumb?id=7&v=2&scale=2 2x, http://h:3000/thumb?id=7&v=2&scale=3 3x'],
-    ['/thumb?', 'http://h:3000/thumb? 1x, http://h:3000/thumb?scale=2 2x, http://h:3000/thumb?scale=3 3x'],
-    ['/t.png#p?x', 'http://h:3000/t.png#p?x 1x, http://h:3000/t.png?scale=2#p?x 2x, http://h:3000/t.png?scale=3#p?x 3x'],
-    ['/t,1.png', 'http://h:3000/t,1.png 1x, http://h:3000/t,1.png?scale=2 2x, http://h:3000/t,1.png?scale=3 3x'],
-    ['/t.png?a=,', ''],
-    ['https://evil.example/t.png', ''],
-    ['', ''],
-  ])('the thumbnail %j is offered for each pixel ratio as %j', (thumbnail, expected) => {
-    expect(thumbnailSrcset(thumbnailAddress('http://h:3000', thumbnail))).toBe(expected);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionKey, startupKey } from '../providers/servers/server-list';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import { VelmoraMobileApp } from '../app/app';
 import type { Site } from '../core/document-item';
@@ -215,7 +216,8 @@ describe('start-up over damaged or unreadable records', () => {
   it('a live session whose user record is damaged reaches Sites, with no name in the menu title', async () => {
     const w = wire(new MemoryKeyValueStore(), new MemorySecureStore());
     const token = await loginWith(w);
-    (w.secureStore as MemorySecureStore).data.set('authInfo', JSON.stringify({ authToken: token, user: 'Dana Morgan' }));
+    const origin = new URL(server.url).origin;
+    (w.secureStore as MemorySecureStore).data.set(sessionKey(origin), JSON.stringify({ authToken: token, user: 'Dana Morgan', origin }));
     await w.settingsStorage.saveServerSettings({ address: server.url });
     const app = w.start();
     await w.quiet();
@@ -235,7 +237,7 @@ describe('storage that is full or unavailable when writing', () => {
     expect(w.overlays.modalDismissals).toEqual([server.url]);
     expect(w.overlays.alerts).toEqual([]);
     expect([w.utils.serverAddress, w.authService.serverAddress]).toEqual([server.url, server.url]);
-    expect(localStore.writes.map((x) => x.key)).toEqual(['CapacitorStorage.serverSettings']);
+    expect(localStore.writes.map((x) => x.key).sort()).toEqual(['CapacitorStorage.serverSettings', 'CapacitorStorage.servers']);
     expect(localStore.items.size).toBe(0);
 
     const next = wire(new WebKeyValueStore(), new MemorySecureStore());
@@ -300,7 +302,7 @@ describe('storage that is full or unavailable when writing', () => {
     await sites.siteSelected(SALES);
     await w.quiet();
     expect(w.nav.top).toMatchObject({ screen: SCREENS.DocumentView, params: { siteId: SALES._id, document: { id: 'dsh-sales-overview', isStartupDoc: true } } });
-    expect(localStore.writes.map((x) => x.key)).toContain('CapacitorStorage.Startup');
+    expect(localStore.writes.map((x) => x.key)).toContain(`CapacitorStorage.${startupKey(new URL(server.url).origin)}`);
     expect(await w.authTokenStorage.getStartupDoc()).toBeNull();
     expect(w.overlays.shownLoadings).toEqual([]);
   });

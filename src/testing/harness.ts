@@ -28,6 +28,7 @@ import { OfflineCopies } from '../providers/offline-copies/offline-copies';
 import { SettingsStorage } from '../providers/settings-storage/settings-storage';
 import { SitesRepo } from '../providers/sites-repo/sites-repo';
 import { UserSettingsRepo } from '../providers/user-settings-repo/user-settings-repo';
+import { ServerList } from '../providers/servers/server-list';
 import { Utils } from '../providers/utils/utils';
 import { HttpTransport } from '../platform/http-transport';
 import type { KeyValueStore, SecureStore } from '../platform/key-value-store';
@@ -43,8 +44,9 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
   const store = stores.store ?? (new MemoryKeyValueStore() as KeyValueStore as K);
   const secureStore = stores.secureStore ?? (new MemorySecureStore() as SecureStore as S);
   const settingsStorage = new SettingsStorage(store);
-  const authTokenStorage = new AuthTokenStorage(store, secureStore);
   const utils = new Utils(settingsStorage);
+  const serverList = new ServerList(store, secureStore);
+  const authTokenStorage = new AuthTokenStorage(store, secureStore, utils, serverList);
   const http = new HttpClient(transport, authTokenStorage);
   const offlineCopies = new OfflineCopies(secureStore, authTokenStorage, utils);
   const authService = new AuthService(http, authTokenStorage, utils, offlineCopies);
@@ -60,6 +62,7 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
     store,
     secureStore,
     settingsStorage,
+    serverList,
     authTokenStorage,
     utils,
     http,

@@ -48,12 +48,27 @@ export function escapeUnprintable(json: string): string {
   return json.replace(BEYOND_C0, (c) => unitEscapes(c));
 }
 
+/**
+ * The base64 characters that `text` gives wherever it stands inside longer encoded data: for each
+ * of the three alignments (0, 1 or 2 bytes before it), the characters that hold its bits only, as
+ * the bytes around it change those at its edges. The text encoded on its own is one form more.
+ */
+function base64Forms(text: string): string[] {
+  const bytes = Buffer.from(text, 'utf8');
+  const forms = [bytes.toString('base64').replace(/=+$/, '')];
+  for (const before of [0, 1, 2]) {
+    const encoded = Buffer.concat([Buffer.alloc(before), bytes]).toString('base64');
+    const form = encoded.slice(Math.ceil((8 * before) / 6), Math.floor((8 * (before + bytes.length)) / 6));
+    if (form !== '') forms.push(form);
+  }
+  return forms.flatMap((form) => [form, form.replace(/\+/g, '-').replace(/\//g, '_')]);
+}
+
 /** The forms in which a secret may come back: as it is, JSON-escaped, URL-encoded, base64, or as the table prints it. */
 export function secretForms(secret: string): string[] {
   if (secret === '') return [];
   const json = JSON.stringify(secret).slice(1, -1);
   const url = encodeURIComponent(secret);
-  const base64 = Buffer.from(secret, 'utf8').toString('base64').replace(/=+$/, '');
   const forms = [
     secret,
     // As the table prints it: each run of whitespace one space.
@@ -65,8 +80,9 @@ export function secretForms(secret: string): string[] {
     url,
     url.replace(/%[0-9A-F]{2}/g, (p) => p.toLowerCase()),
     new URLSearchParams({ s: secret }).toString().slice(2),
-    base64,
-    base64.replace(/\+/g, '-').replace(/\//g, '_'),
+    // Encoded alone, or inside longer data: "user:password" of Basic, a JSON body.
+    ...base64Forms(secret),
+    ...base64Forms(json),
   ];
   return [...new Set(forms)];
 }

@@ -22,8 +22,14 @@ afterAll(async () => {
 async function runningOn(server: DemoServer) {
   const t = createTestApp(new FetchTransport());
   const links = new FakeAppLinks();
-  const opener = new LinkOpener(links, new FakeBrowserHistory(), t.nav, t.overlays, t.events, t.messenger, t.authService, t.sitesRepo, t.utils, t.appLock);
+  const opener = new LinkOpener(links, new FakeBrowserHistory(), t.nav, t.overlays, t.events, t.messenger, t.authService, t.sitesRepo, t.utils, t.serverList, t.appLock);
   await t.utils.setVelmoraServerAddress({ address: server.url });
+  await t.serverList.add(server.url);
+  // The app's part: it goes on as the server chosen says, and opens a waiting link after a login.
+  t.events.subscribe(EVENTS.serverChosen, (chosen) => {
+    if ((chosen as { live: boolean }).live) opener.openPending();
+    else void t.nav.setRoot('LoginPage');
+  });
   expect(await opener.startUp(server.url)).toBe(server.url);
   t.authService.setServerAddress(server.url);
   const token = (await ((await t.authService.login('demo', 'demo', false)) as PendingLogin).stored).authToken;
@@ -33,7 +39,7 @@ async function runningOn(server: DemoServer) {
 const link = (server: DemoServer) => buildAppLink('https://app.example/', { kind: 'open', server: server.url, site: 'site-ops', doc: 'rpt-ops-shipments', type: 'reportbuilder', name: 'Shipments' });
 
 describe('a link that arrives while the app runs', () => {
-  it('for another server: asks, ends the old session before the new server hears anything, and opens after Login', async () => {
+  it('for a server not in the list: asks, adds it, keeps the session left, and opens after Login; back to a listed one without asking', async () => {
     const { t, links, token } = await runningOn(left);
     linked.clearRequests();
     links.deliver(link(linked));
@@ -42,11 +48,11 @@ describe('a link that arrives while the app runs', () => {
     expect(linked.requests).toEqual([]);
 
     t.overlays.alerts[0].buttons.find((b) => b.text === SWITCH_BUTTON)!.handler!();
-    await expect.poll(() => left.requests.some((r) => r.url === '/logout' && r.headers['x-auth-token'] === `Bearer ${token}`)).toBe(true);
-    await settle();
-    expect(t.nav.top?.screen).toBe('LoginPage');
+    await expect.poll(() => t.nav.top?.screen).toBe('LoginPage');
     expect(t.utils.serverAddress).toBe(linked.url);
+    expect((await t.serverList.entries()).map((e) => e.address)).toEqual([left.url, linked.url]);
     expect(await t.authService.getAuthInfoData()).toBeNull();
+    expect(left.requests.filter((r) => r.url === '/logout')).toEqual([]);
 
     const stored = await ((await t.authService.login('demo', 'demo', false)) as PendingLogin).stored;
     t.events.publish(EVENTS.userLoggedIn, stored);
@@ -54,6 +60,15 @@ describe('a link that arrives while the app runs', () => {
     expect(t.nav.stack[1].params).toEqual({ siteId: 'site-ops', document: { id: 'rpt-ops-shipments', name: 'Shipments', type: 'reportbuilder' } });
     expect(t.utils.getSelectedSite()?._id).toBe('site-ops');
     expect(linked.requests.every((r) => r.headers['x-auth-token'] !== `Bearer ${token}`)).toBe(true);
+
+    // A document link of a listed server uses its session: no question, no login.
+    await t.nav.setRoot('SitesPage');
+    links.deliver(link(left));
+    await expect.poll(() => t.nav.stack.map((e) => e.screen)).toEqual(['FavoritesPage', 'DocumentView']);
+    expect(t.overlays.alerts).toHaveLength(1);
+    expect(t.utils.serverAddress).toBe(left.url);
+    expect((await t.authService.getAuthInfoData())?.authToken).not.toBe(stored.authToken);
+    expect(left.requests.every((r) => r.headers['x-auth-token'] !== `Bearer ${stored.authToken}`)).toBe(true);
   });
 
   it('while the app is locked: asks nothing until it is unlocked', async () => {

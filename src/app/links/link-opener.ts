@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import type { Site } from '../../core/document-item';
 import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
-import { MODALS, SCREENS, type NavData } from '../../core/screens';
+import { SCREENS, type NavData } from '../../core/screens';
 import type { ReceivedMessage } from '../../core/shell-message';
 import { AppLinks, BrowserHistory } from '../../platform/app-links';
 import { EventBus } from '../../platform/event-bus';
@@ -13,6 +13,8 @@ import { AppLock } from '../../providers/app-lock/app-lock';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { SitesRepo } from '../../providers/sites-repo/sites-repo';
 import { Utils } from '../../providers/utils/utils';
+import { ServerList } from '../../providers/servers/server-list';
+import type { ServerChosen } from '../../pages/editors/server-settings-editor/server-settings-editor';
 import { DOC_FRAME, originOf } from '../../pages/base-page/base-page';
 import { parseAppLink, sameServer, type AppLink, type DocumentLink } from './link-format';
 
@@ -59,6 +61,8 @@ export class LinkOpener {
     private readonly authService: AuthService,
     private readonly sitesRepo: SitesRepo,
     private readonly utils: Utils,
+    /** The server list; without it every other server is asked about. */
+    private readonly servers?: ServerList,
     /** Absent where the app is built without its lock. */
     private readonly appLock?: AppLock,
   ) {}
@@ -90,10 +94,22 @@ export class LinkOpener {
       if (link.kind === 'open') this.pending = link;
       return stored;
     }
-    await beforeAsking?.();
-    if (!(await this.askToSwitch(stored, link))) return stored;
-    this.leaving(stored);
+    if (!(await this.agreed(stored, link, beforeAsking))) return stored;
     return this.switchTo(link);
+  }
+
+  /**
+   * Whether the app may go over to the link's server: at once for a server of the list; for
+   * another, once the user agreed to add it (and never where an administrator allows only the
+   * servers set up).
+   */
+  private async agreed(current: string, link: AppLink, beforeAsking?: () => Promise<void>): Promise<boolean> {
+    if (this.servers) {
+      if (await this.servers.has(link.server).catch(() => false)) return true;
+      if (!(await this.servers.mayUse(link.server).catch(() => false))) return false;
+    }
+    await beforeAsking?.();
+    return this.askToSwitch(current, link);
   }
 
   /** From now on: the browser's Back walks the app, and arriving links are followed. */
@@ -146,14 +162,13 @@ export class LinkOpener {
       return;
     }
     if (!sameServer(current, link.server)) {
-      if (!(await this.askToSwitch(current, link))) return;
-      this.leaving(current);
-      if (this.switchTo(link) === null) {
-        void this.nav.setRoot(SCREENS.LoginPage);
-        void this.overlays.modal(MODALS.ServerSettingsEditor, this.editorParams());
-        return;
-      }
-      void this.nav.setRoot(SCREENS.LoginPage);
+      if (!(await this.agreed(current, link))) return;
+      this.switchTo(link);
+      // The app goes on as after a pick in the server list: to the document (or Sites) on a live
+      // session, else to Login, after which the document opens.
+      const answer = await this.authService.checkAuthState();
+      const live = !isErrorEnvelope(answer) && answer.success === true;
+      this.events.publish(EVENTS.serverChosen, { address: link.server, live } satisfies ServerChosen);
       return;
     }
     if (link.kind !== 'open') return;
@@ -166,27 +181,16 @@ export class LinkOpener {
     }
   }
 
-  /** After the user agreed to another server: a document link goes on with it, a set-up link to the editor. */
-  private switchTo(link: AppLink): string | null {
-    if (link.kind === 'setup') {
-      // The user confirms the new server in the editor; the session on the old one ends now.
-      this.authService.logout();
-      this.editorAddress = link.server;
-      return null;
-    }
-    void this.utils.setVelmoraServerAddress({ address: link.server }).catch(() => undefined);
-    this.authService.setServerAddress(link.server);
-    this.pending = link;
-    return link.server;
-  }
-
   /**
-   * Makes `server` the session service's current address, so that the change to the link's server
-   * ends the session there (and removes its record) before anything is sent to the new one.
+   * After the user agreed to another server (or it is one of the list): it is added to the list
+   * and made the one in use; the server left keeps its session. A document link waits for it.
    */
-  private leaving(server: string): void {
-    this.utils.setSelectedSite(null);
-    this.authService.setServerAddress(server);
+  private switchTo(link: AppLink): string {
+    void this.utils.setVelmoraServerAddress({ address: link.server }).catch(() => undefined);
+    void this.servers?.add(link.server).catch(() => undefined);
+    this.authService.setServerAddress(link.server);
+    if (link.kind === 'open') this.pending = link;
+    return link.server;
   }
 
   /** Asks once at a time: a question about an earlier link is taken away unanswered, which keeps the server. */
@@ -198,7 +202,7 @@ export class LinkOpener {
       void this.overlays.alert({
         signal: question.signal,
         title: SWITCH_SERVER_TITLE,
-        subTitle: `This link is for the server ${link.server}. Switching from ${current} ends your session there.`,
+        subTitle: `This link is for the server ${link.server}, which is not in your list. Add it and switch to it? You stay logged in on ${current}.`,
         buttons: [
           { text: KEEP_BUTTON, role: 'cancel', handler: () => answer(false) },
           { text: SWITCH_BUTTON, handler: () => answer(true) },

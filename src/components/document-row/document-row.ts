@@ -9,13 +9,9 @@ export const STAR_PATH =
   'M394 480a16 16 0 0 1-9.39-3L256 383.76 127.39 477a16 16 0 0 1-24.55-18.08L153 310.35 23 221.2a16 16 0 0 1 9-29.2h160.38l48.4-148.95a16 16 0 0 1 30.44 0l48.4 149H480a16 16 0 0 1 9.05 29.2L359 310.35l50.13 148.53A16 16 0 0 1 394 480';
 export const STAR_OUTLINE_PATH = 'M480 208H308L256 48l-52 160H32l140 96-54 160 138-100 138 100-54-160Z';
 
-/**
- * What a list tells its rows about each item: picture ('' for none), its candidates for the
- * screen's pixel ratio ('' when the picture is all), type icon ('' for none) and its text.
- */
+/** What a list tells its rows about each item: picture ('' for none), type icon ('' for none) and its text. */
 export interface RowLook {
   picture(item: DocumentItem): string;
-  pictureSet(item: DocumentItem): string;
   typeIcon(item: DocumentItem): string;
   typeIconLabel(item: DocumentItem): string;
 }

@@ -13,7 +13,7 @@ import { Utils } from '../../providers/utils/utils';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
 import type { PreparedShell } from '../document-view/prepared-shell';
 import { BrowsePage, FOLDER_PICTURE, sortByName } from './browse';
-import { firstVisibleIndex, offsetOfIndex, ROW_LAYOUT, tileLayout, windowFor, type ListLayout } from './list-window';
+import { firstVisibleIndex, offsetOfIndex, ROW_LAYOUT, rowLayout, tileLayout, windowFor, type ListLayout } from './list-window';
 
 const ADDRESS = 'http://bi.test:8080';
 const SITE: Site = { _id: 'site-1', name: 'Sales' };
@@ -124,10 +124,10 @@ describe('BrowsePage', () => {
     };
     const store = new MemoryKeyValueStore();
     secure = new MemorySecureStore();
-    await secure.set('authInfo', { authToken: 'tok', user: {} });
     utils = new Utils(new SettingsStorage(store));
     utils.serverAddress = ADDRESS;
-    const tokens = new AuthTokenStorage(store, secure);
+    const tokens = new AuthTokenStorage(store, secure, utils);
+    await tokens.setAuthInfo({ authToken: 'tok', user: {} });
     repo = new DocumentsRepo(new HttpClient(server.transport, tokens), utils, new OfflineCopies(secure, tokens, utils));
     nav = new FakeNavigation();
     menus = new FakeMenus();
@@ -160,17 +160,15 @@ describe('BrowsePage', () => {
   const ids = (page: BrowsePage) => page.folderItems().map((i) => i.id);
   const lastBody = () => server.folderBodies[server.folderBodies.length - 1];
 
-  it('pictures documents for each pixel ratio in the grid and the table; folders by the drawn folder alone', async () => {
+  it('pictures documents at the address the server gave in the grid and the table; folders by the drawn folder alone', async () => {
     const page = await open();
     const [folderItem, reportItem] = page.folderItems();
     const at = `${ADDRESS}/thumbnails/r1.png`;
-    const candidates = `${at} 1x, ${at}?scale=2 2x, ${at}?scale=3 3x`;
-    expect([page.thumbnailAddress(reportItem), page.thumbnailSrcset(reportItem)]).toEqual([at, candidates]);
-    expect([page.rowLook.picture(reportItem), page.rowLook.pictureSet(reportItem)]).toEqual([at, candidates]);
-    expect([page.rowLook.picture(folderItem), page.rowLook.pictureSet(folderItem)]).toEqual([FOLDER_PICTURE, '']);
+    expect([page.thumbnailAddress(reportItem), page.rowLook.picture(reportItem)]).toEqual([at, at]);
+    expect(page.rowLook.picture(folderItem)).toBe(FOLDER_PICTURE);
     expect(FOLDER_PICTURE).toMatch(/\.svg$/);
     const elsewhere = { ...reportItem, thumbnail: 'https://elsewhere.test/r1.png' };
-    expect([page.thumbnailSrcset(elsewhere), page.rowLook.pictureSet(elsewhere)]).toEqual(['', '']);
+    expect([page.thumbnailAddress(elsewhere), page.rowLook.picture(elsewhere)]).toEqual(['', '']);
   });
 
   it('starts at the root in the thumbnail view, resetting the class-wide values, and marks favorites after the page', async () => {
@@ -497,7 +495,7 @@ describe('BrowsePage', () => {
 
   it('shows the last copy of a folder page that does not arrive, with its time, and the next load clears the line', async () => {
     // A user whose lists are kept: a named user on a selected site.
-    await secure.set('authInfo', { authToken: 'tok', user: { userName: 'ann' } });
+    await new AuthTokenStorage(new MemoryKeyValueStore(), secure, utils).setAuthInfo({ authToken: 'tok', user: { userName: 'ann' } });
     utils.setSelectedSite(SITE);
     const first = await open();
     await enter(first, 'A');
@@ -826,6 +824,27 @@ describe('BrowsePage', () => {
       page.onViewport({ ...PHONE, offset: 10 * 182 });
       expect(page.scrollRequest()).toEqual({ offset: 25 * 182 });
       expect(page.shownItems()).toContain(page.folderItems()[50]);
+    });
+
+    it('with large text the tiles and rows grow as tall as their names need, and the item at the top stays there', async () => {
+      // Twice the text: two lines of name take 72 px instead of 36, a row's name line 40 instead of 20.
+      expect([tileLayout(390, 2).rowHeight, rowLayout(2).rowHeight]).toEqual([206, 84]);
+      // A smaller text size than the default does not shrink them below what the pictures need.
+      expect([tileLayout(390, 0.8).rowHeight, rowLayout(0.8).rowHeight]).toEqual([170, 64]);
+
+      const page = await open();
+      await enter(page, 'A');
+      await page.getMoreFolderItems();
+      page.onViewport({ ...PHONE, offset: 10 * 182 });
+      const layout = page.listLayout();
+      // The device's text size changes while the screen is shown.
+      page.onViewport({ ...PHONE, offset: 10 * 182, textScale: 2 });
+      expect(page.listLayout()).not.toBe(layout);
+      expect(page.listLayout().rowHeight).toBe(206);
+      expect(page.scrollRequest()).toEqual({ offset: 10 * (206 + 12) });
+      expect(page.listWindow().before + (page.shownItems().length / 2) * (206 + 12) + page.listWindow().after).toBe(fullHeight(100, page.listLayout()));
+      page.switchViewCallBack(false);
+      expect(page.scrollRequest()).toEqual({ offset: 20 * 84 });
     });
 
     it('a star or a favorite mark draws the rendered items again; marks reach every listed page', async () => {

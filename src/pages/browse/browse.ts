@@ -27,7 +27,7 @@ import { NetworkStatus } from '../../platform/network-status';
 import { Overlays, type TapEvent } from '../../platform/overlays';
 import { DocumentsRepo } from '../../providers/documents-repo/documents-repo';
 import { copyLine } from '../../providers/offline-copies/offline-copies';
-import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage, documentTypeOf, refusedOffline } from '../base-page/base-page';
 import { PreparedShell } from '../document-view/prepared-shell';
 import type { Refresher } from '../document-list/document-list';
@@ -37,7 +37,7 @@ import {
   firstVisibleIndex,
   ListViewportDirective,
   offsetOfIndex,
-  ROW_LAYOUT,
+  rowLayout,
   sameWindow,
   tileLayout,
   windowFor,
@@ -55,7 +55,6 @@ import {
 const WINDOW_STEP_ROWS = 16;
 
 /** The addresses of an item without a thumbnail: none, and no request. */
-const NO_PICTURE = { src: '', srcset: '' } as const;
 
 export const LOADING_CONTENT_TEXT = 'Loading Content...';
 export const ROOT_FOLDER_NAME = 'Browse';
@@ -117,16 +116,14 @@ export class BrowsePage extends BasePage implements OnDestroy {
   /** How the table's rows show an item: folders by the folder picture, documents by thumbnail and type icon. */
   readonly rowLook: RowLook = {
     picture: (item) => (item.type === 'folder' ? FOLDER_PICTURE : this.thumbnailAddress(item)),
-    // The folder picture is drawn as a vector: one file serves every pixel ratio.
-    pictureSet: (item) => (item.type === 'folder' ? '' : this.thumbnailSrcset(item)),
     typeIcon: (item) => this.getDocumentIcon(item) ?? '',
     typeIconLabel: (item) => (item.type === 'dashboard' ? 'Dashboard' : 'Report'),
   };
   readonly FOLDER_FAILED_MESSAGE = FOLDER_FAILED_MESSAGE;
   readonly site: Site;
   readonly serverAddress: string;
-  /** Thumbnail addresses by the item's thumbnail path (see picture). */
-  private readonly pictures = new Map<string, { src: string; srcset: string }>();
+  /** Thumbnail addresses by the item's thumbnail path (see thumbnailAddress). */
+  private readonly pictures = new Map<string, string>();
   readonly folderItems = signal<DocumentItem[]>([]);
   readonly favoritesCollection = signal<DocumentItem[]>([]);
   /** The folder shown; null is the root of the site. */
@@ -165,11 +162,12 @@ export class BrowsePage extends BasePage implements OnDestroy {
   private shownPart: Viewport = DEFAULT_VIEWPORT;
   private readonly windowMoved = signal(0);
   private readonly viewportWidth = signal(DEFAULT_VIEWPORT.width);
+  private readonly textScale = signal(1);
   /** Set to scroll the list; the view applies it once the list of the new state is drawn. */
   readonly scrollRequest = signal<ScrollRequest | null>(null);
   /** Raised when items change in place (stars, marks), so that the rendered ones are drawn again. */
   private readonly itemsChanged = signal(0);
-  readonly listLayout = computed<ListLayout>(() => (this.isThumbnailView() ? tileLayout(this.viewportWidth()) : ROW_LAYOUT), {
+  readonly listLayout = computed<ListLayout>(() => (this.isThumbnailView() ? tileLayout(this.viewportWidth(), this.textScale()) : rowLayout(this.textScale())), {
     equal: (a, b) => a.columns === b.columns && a.rowHeight === b.rowHeight && a.gap === b.gap && a.padding === b.padding,
   });
   /** The items near the viewport; computed from the last report whenever the list, the layout or the rows met change. */
@@ -419,8 +417,9 @@ export class BrowsePage extends BasePage implements OnDestroy {
     const layout = this.listLayout();
     this.shownPart = next;
     this.viewportWidth.set(next.width);
+    this.textScale.set(next.textScale ?? 1);
     if (this.listLayout() !== layout) {
-      // A new width can change the number of columns; the item at the top stays at the top.
+      // A new width can change the number of columns, a new text size the rows' height; the item at the top stays at the top.
       this.scrollListTo(offsetOfIndex(firstVisibleIndex(before.offset, layout), this.listLayout()));
     } else if (next.height !== before.height || !sameWindow(this.windowAt(next), this.listWindow())) {
       this.windowMoved.update((n) => n + 1);
@@ -487,30 +486,20 @@ export class BrowsePage extends BasePage implements OnDestroy {
     return item.isFavorite ? 'warn' : 'disabled';
   }
 
-  /** The item's picture on the server, or '' (no request) when it has none or it points elsewhere. */
-  thumbnailAddress(item: DocumentItem): string {
-    return this.picture(item).src;
-  }
-
-  /** The item's picture for 1x, 2x and 3x screens, or '' when it has none. */
-  thumbnailSrcset(item: DocumentItem): string {
-    return this.picture(item).srcset;
-  }
-
   /**
-   * Both addresses of a thumbnail, worked out once: every redraw of the window asks for them for
-   * each tile shown, and parsing addresses each time took a share of every frame of a fast scroll.
+   * The item's picture on the server, or '' (no request) when it has none or it points elsewhere;
+   * worked out once per path: every redraw of the window asks for it for each tile shown, and
+   * parsing addresses each time took a share of every frame of a fast scroll.
    */
-  private picture(item: DocumentItem): { src: string; srcset: string } {
+  thumbnailAddress(item: DocumentItem): string {
     const thumbnail = item.thumbnail;
-    if (typeof thumbnail !== 'string' || thumbnail === '') return NO_PICTURE;
-    let picture = this.pictures.get(thumbnail);
-    if (!picture) {
-      const src = thumbnailAddress(this.serverAddress, thumbnail);
-      picture = { src, srcset: thumbnailSrcset(src) };
-      this.pictures.set(thumbnail, picture);
+    if (typeof thumbnail !== 'string' || thumbnail === '') return '';
+    let src = this.pictures.get(thumbnail);
+    if (src === undefined) {
+      src = thumbnailAddress(this.serverAddress, thumbnail);
+      this.pictures.set(thumbnail, src);
     }
-    return picture;
+    return src;
   }
 
   getDocumentIcon(item: DocumentItem): string | null {

@@ -1,4 +1,4 @@
-import { afterNextRender, Directive, ElementRef, inject, Injector, input, type AfterViewInit, type OnChanges, type OnDestroy, type SimpleChanges } from '@angular/core';
+import { afterNextRender, Directive, ElementRef, inject, Injector, input, Renderer2, type AfterViewInit, type OnChanges, type OnDestroy, type SimpleChanges } from '@angular/core';
 
 /**
  * Windowed rendering of a long list: only the items near the visible part are in the DOM, and
@@ -12,6 +12,8 @@ export interface Viewport {
   offset: number;
   height: number;
   width: number;
+  /** The text size against the default one (1rem over 16 px): the browser's or the device's setting. */
+  textScale?: number;
 }
 
 /** Rows of `columns` equal items, `rowHeight` tall, `gap` apart, with `padding` above the first and below the last. */
@@ -34,16 +36,28 @@ export interface ListWindow {
 export const DEFAULT_VIEWPORT: Viewport = { offset: 0, height: 900, width: 390 };
 
 export const TILE_MIN_WIDTH = 140;
-/** Holds the picture (100 px) and two lines of name (36 px) with the tile's gaps (browse.scss), with room to spare. */
-export const TILE_HEIGHT = 170;
+/**
+ * A tile holds the picture (100 px) and two lines of name (2.25rem, 36 px at the default text
+ * size) with the tile's gaps (browse.scss), with room to spare: 170 px at the default text size.
+ */
+const TILE_FIXED_HEIGHT = 134;
+const TILE_NAME_HEIGHT = 36;
 export const TILE_GAP = 12;
-export const ROW_HEIGHT = 64;
-export const ROW_LAYOUT: ListLayout = { columns: 1, rowHeight: ROW_HEIGHT, gap: 0, padding: 0 };
+/** A row holds its picture and name (document-row.scss): 64 px at the default text size, of which the name's line takes 20. */
+const ROW_FIXED_HEIGHT = 44;
+const ROW_TEXT_HEIGHT = 20;
+export const ROW_HEIGHT = ROW_FIXED_HEIGHT + ROW_TEXT_HEIGHT;
 
-/** As many columns of at least TILE_MIN_WIDTH as fit beside each other, at least one. */
-export function tileLayout(width: number): ListLayout {
+/** One row per item, as tall as its text needs at the text size. */
+export function rowLayout(textScale = 1): ListLayout {
+  return { columns: 1, rowHeight: Math.ceil(ROW_FIXED_HEIGHT + ROW_TEXT_HEIGHT * Math.max(1, textScale)), gap: 0, padding: 0 };
+}
+export const ROW_LAYOUT: ListLayout = rowLayout();
+
+/** As many columns of at least TILE_MIN_WIDTH as fit beside each other, at least one; tiles as tall as their names need. */
+export function tileLayout(width: number, textScale = 1): ListLayout {
   const columns = Math.max(1, Math.floor((width - 2 * TILE_GAP + TILE_GAP) / (TILE_MIN_WIDTH + TILE_GAP)));
-  return { columns, rowHeight: TILE_HEIGHT, gap: TILE_GAP, padding: TILE_GAP };
+  return { columns, rowHeight: Math.ceil(TILE_FIXED_HEIGHT + TILE_NAME_HEIGHT * Math.max(1, textScale)), gap: TILE_GAP, padding: TILE_GAP };
 }
 
 /**
@@ -104,6 +118,10 @@ export class ListViewportDirective implements AfterViewInit, OnChanges, OnDestro
 
   private readonly host = inject<ElementRef<ScrollHost>>(ElementRef);
   private readonly injector = inject(Injector);
+  private readonly renderer = inject(Renderer2);
+  /** An unseen box 1rem wide: its width follows the text size, which can change while the app runs. */
+  private textProbe: HTMLElement | null = null;
+  private textScale = 1;
   private scroller: HTMLElement | null = null;
   private resizeObserver: ResizeObserver | null = null;
   private destroyed = false;
@@ -121,6 +139,13 @@ export class ListViewportDirective implements AfterViewInit, OnChanges, OnDestro
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     this.resizeObserver = new ResizeObserver(() => this.resized());
     this.resizeObserver.observe(scroller);
+    const probe: HTMLElement = this.renderer.createElement('span');
+    for (const [name, value] of Object.entries({ position: 'absolute', top: '0', width: '1rem', height: '1px', visibility: 'hidden', 'pointer-events': 'none' }))
+      this.renderer.setStyle(probe, name, value);
+    this.renderer.setAttribute(probe, 'aria-hidden', 'true');
+    this.renderer.appendChild(this.host.nativeElement, probe);
+    this.textProbe = probe;
+    this.resizeObserver.observe(probe);
     this.resized();
   }
 
@@ -154,6 +179,8 @@ export class ListViewportDirective implements AfterViewInit, OnChanges, OnDestro
       return;
     }
     this.measureListTop(scroller);
+    const rem = this.textProbe?.getBoundingClientRect().width;
+    if (rem) this.textScale = rem / 16;
     if (this.hidden) {
       this.hidden = false;
       // The browser may drop the scroll offset of an element that was not displayed.
@@ -172,6 +199,6 @@ export class ListViewportDirective implements AfterViewInit, OnChanges, OnDestro
     if (!scroller || scroller.clientHeight === 0) return;
     const offset = scroller.scrollTop - this.listTop;
     this.lastOffset = offset;
-    this.listViewport()({ offset, height: scroller.clientHeight, width: scroller.clientWidth });
+    this.listViewport()({ offset, height: scroller.clientHeight, width: scroller.clientWidth, textScale: this.textScale });
   }
 }

@@ -128,13 +128,11 @@ describe.each(SCREEN_CASES)('$screen screen, when the list call fails', ({ route
 });
 
 describe.each(SCREEN_CASES)('$screen rows', ({ route, build }) => {
-  it("picture a document for each pixel ratio from the list's server, and ask for nothing else", () => {
+  it("picture a document from the list's server, and ask for nothing else", () => {
     const page = build(setup(route, () => json([])).t);
-    const at = `${SERVER}/t/d1.png`;
-    expect([page.look.picture(DOC), page.look.pictureSet(DOC)]).toEqual([at, `${at} 1x, ${at}?scale=2 2x, ${at}?scale=3 3x`]);
+    expect(page.look.picture(DOC)).toBe(`${SERVER}/t/d1.png`);
     for (const thumbnail of [undefined, '', 'https://elsewhere.test/d1.png']) {
-      const item = { ...DOC, thumbnail };
-      expect([page.look.picture(item), page.look.pictureSet(item)], String(thumbnail)).toEqual(['', '']);
+      expect(page.look.picture({ ...DOC, thumbnail }), String(thumbnail)).toBe('');
     }
   });
 });

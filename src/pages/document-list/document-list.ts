@@ -11,7 +11,7 @@ import { Navigation } from '../../platform/navigation';
 import type { NetworkStatus } from '../../platform/network-status';
 import { Overlays } from '../../platform/overlays';
 import { copyLine } from '../../providers/offline-copies/offline-copies';
-import { thumbnailAddress, thumbnailSrcset, Utils } from '../../providers/utils/utils';
+import { thumbnailAddress, Utils } from '../../providers/utils/utils';
 import { BasePage } from '../base-page/base-page';
 import { PreparedShell } from '../document-view/prepared-shell';
 
@@ -71,7 +71,6 @@ export abstract class DocumentListPage extends BasePage {
   /** How the rows show each item: picture, type icon and its text. */
   readonly look: RowLook = {
     picture: (item) => this.thumbnailAddress(item),
-    pictureSet: (item) => thumbnailSrcset(this.thumbnailAddress(item)),
     typeIcon: (item) => this.getDocumentIcon(item),
     typeIconLabel: (item) => this.getDocumentIconLabel(item),
   };

@@ -90,18 +90,7 @@ describe('DocumentView: the frame', () => {
     expect(t.view.frameSrc()).toEqual({ trusted: t.view.documentUrl() });
     const url = new URL(t.view.documentUrl()!);
     expect([url.searchParams.get('siteId'), url.searchParams.get('accessToken'), url.searchParams.get('mobileApp')]).toEqual(['site 1', TOKEN, '1']);
-    expect(Object.keys(t.view.documentObject)).toEqual([
-      'siteId',
-      'documentId',
-      'documentType',
-      'documentName',
-      'isStartupDoc',
-      'action',
-      'mobileApp',
-      'hideToolbar',
-      'hideFilterPanel',
-      'accessToken',
-    ]);
+    expect(Object.keys(t.view.documentObject)).toEqual(['siteId', 'documentId', 'documentType', 'documentName', 'action', 'mobileApp', 'hideToolbar', 'hideFilterPanel', 'accessToken']);
     expect(t.view.documentName()).toBe('Sales Report');
     expect(DocumentView.current).toBe(t.view);
   });
@@ -169,13 +158,13 @@ describe('DocumentView: selectDocument', () => {
     expect('sourceDoc' in message).toBe(sourceDoc !== undefined);
     expect(message.sourceDoc).toBe(sourceDoc);
     const object = message.object as Record<string, unknown>;
-    expect(Object.keys(object)).toEqual(['siteId', 'documentId', 'documentType', 'documentName', 'isStartupDoc', 'action', 'mobileApp', 'hideToolbar', 'hideFilterPanel', 'accessToken']);
+    // Not the startup document: the key is left out, not sent holding undefined.
+    expect(Object.keys(object)).toEqual(['siteId', 'documentId', 'documentType', 'documentName', 'action', 'mobileApp', 'hideToolbar', 'hideFilterPanel', 'accessToken']);
     expect(object).toStrictEqual({
       siteId: 'site 1',
       documentId: document.id,
       documentType: document.type,
       documentName: document.name,
-      isStartupDoc: undefined,
       action: 'open',
       mobileApp: 1,
       hideToolbar,
@@ -216,15 +205,17 @@ describe('DocumentView: incoming messages', () => {
     ['mobileShellReady from a document application', OTHER, { sourceApp: 'mobileShell', messageId: 'mobileShellReady', sourceDoc: 'report' }, ORIGIN, [], null],
     ['drill without object', REPORT, { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report' }, ORIGIN, [], DocumentType.Report],
     ['drill without sourceDoc', REPORT, { sourceApp: 'mobileShell', messageId: 'drill', object: { documentId: 'r2', documentName: 'D' } }, ORIGIN, [], DocumentType.Report],
-    ['drill with a numeric documentId', REPORT, { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report', object: { documentId: 2, documentName: 'D' } }, ORIGIN, [], DocumentType.Report],
+    ['drill with an empty documentId', REPORT, { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report', object: { documentId: '', documentName: 'D' } }, ORIGIN, [], DocumentType.Report],
     [
-      'drill with a record as documentName',
+      'drill with a documentId that is no finite number',
       REPORT,
-      { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report', object: { documentId: 'r2', documentName: {} } },
+      { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report', object: { documentId: NaN, documentName: 'D' } },
       ORIGIN,
       [],
       DocumentType.Report,
     ],
+    ['drill with a record as documentId', REPORT, { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report', object: { documentId: { id: 2 } } }, ORIGIN, [], DocumentType.Report],
+    ['drill with a list as object', REPORT, { sourceApp: 'mobileShell', messageId: 'drill', sourceDoc: 'report', object: [{ documentId: 'r2' }] }, ORIGIN, [], DocumentType.Report],
     ['reportLoaded with a record as object', OTHER, { sourceApp: 'mobileShell', messageId: 'reportLoaded', sourceDoc: 'report', object: { 0: {} } }, ORIGIN, [], null],
     ['reportLoaded with a non-record filter', OTHER, { sourceApp: 'mobileShell', messageId: 'reportLoaded', sourceDoc: 'report', object: [{}, 'x'] }, ORIGIN, [], null],
     ['reportLoaded from the dashboard application', OTHER, { sourceApp: 'mobileShell', messageId: 'reportLoaded', sourceDoc: 'dashboard', object: [] }, ORIGIN, [], null],
@@ -249,6 +240,23 @@ describe('DocumentView: incoming messages', () => {
       expect(t.overlays.modals).toEqual([]);
       expect(t.published).toEqual([]);
     }
+  });
+
+  it('answers a reportLoaded without a filter list too: the kind is set and the list stays as it was', async () => {
+    const t = await open(OTHER);
+    t.shell({ messageId: 'reportLoaded', sourceDoc: 'report', object: LIST });
+    for (const object of [undefined, null]) t.shell({ messageId: 'reportLoaded', sourceDoc: 'report', object });
+    expect(t.frame.postedIds).toEqual(['mobileReportReady', 'mobileReportReady', 'mobileReportReady']);
+    expect(t.view.receivedFilterObject).toBe(LIST);
+    expect(t.published).toEqual([LIST]);
+
+    // Before any list: the report's filter button still opens the menu, which keeps the last list announced.
+    const first = await open(OTHER);
+    first.shell({ messageId: 'reportLoaded', sourceDoc: 'report' });
+    expect([first.view.currentDocType, first.view.receivedFilterObject, first.frame.postedIds]).toEqual([DocumentType.Report, null, ['mobileReportReady']]);
+    first.view.openFilterPanel();
+    await flush();
+    expect(first.menus.enabled.filterMenu).toBe(true);
   });
 
   it('answers mobileReportReady stamped "report" and announces the received list itself', async () => {
@@ -319,6 +327,35 @@ describe('DocumentView: drill and drill-back', () => {
     ]);
     // The kind stays that of the document drilled from until the shell reports the new one.
     expect(t.sent()[0].sourceDoc).toBe('report');
+  });
+
+  it.each([
+    ['a numeric id', { documentId: 2, documentName: 'Second' }, 2, 'Second'],
+    ['an id of zero', { documentId: 0, documentName: 'Zero' }, 0, 'Zero'],
+    ['no name', { documentId: 'r2' }, 'r2', ''],
+    ['a name that is not text', { documentId: 'r2', documentName: { text: 'x' } }, 'r2', ''],
+  ])('follows a drill with %s and walks back to the document drilled from', async (_case, object, documentId, documentName) => {
+    const t = await open(REPORT);
+    t.shell({ messageId: 'drill', sourceDoc: 'report', object });
+    expect(t.frame.postedIds).toEqual(['selectDocument']);
+    expect(t.sent()[0].object).toMatchObject({ documentId, documentName, documentType: 'report', isStartupDoc: false });
+    expect([t.view.documentName(), t.view.showBackButton(), t.drillHistory.drillHistoryItems.length]).toEqual([documentName, true, 1]);
+    t.view.drillBack();
+    expect(t.sent()[1].object).toMatchObject({ documentId: 'r1', documentName: 'Sales Report' });
+  });
+
+  it('leaves isStartupDoc out for a document opened from a list, sends false after a drill, and leaves it out again back there', async () => {
+    const t = await open(REPORT);
+    const keys = () => t.sent().map((m) => Object.keys(m.object as object).join(' '));
+    t.shell({ messageId: 'mobileShellReady' });
+    t.shell(drill('r2', 'Second'));
+    t.view.drillBack();
+    t.shell({ messageId: 'mobileShellReady' });
+    const without = 'siteId documentId documentType documentName action mobileApp hideToolbar hideFilterPanel accessToken';
+    const drilled = 'siteId documentId documentType documentName isStartupDoc action mobileApp hideToolbar hideFilterPanel accessToken';
+    expect(keys()).toEqual([without, drilled, without, without]);
+    expect((t.sent()[1].object as Record<string, unknown>).isStartupDoc).toBe(false);
+    expect(Object.keys(t.view.documentObject).join(' ')).toBe(without);
   });
 
   it('walks two drills back in reverse order, and the third back leaves the viewer once', async () => {
@@ -898,7 +935,9 @@ describe('DocumentView: hostile messages', () => {
     const huge = Array.from({ length: 100000 }, () => 7);
     const hugeRecordsThenNull: unknown[] = [...Array.from({ length: 50000 }, () => ({ Type: 'Attribute' })), null];
     const junk = () => pick([null, undefined, 0, -1, NaN, Infinity, '', 'x', true, {}, polluting(), new Date(0), new Map(), huge, [null], [[]]]);
-    const badList = () => pick([null, undefined, 'list', 3, {}, polluting(), huge, hugeRecordsThenNull, [{}, null], [new Date(0)], [[]], [polluting(), 1]]);
+    // A report may load without a list, so none (or null) takes only a dashboard's answer out.
+    const badList = (absentAllowed = false) =>
+      pick([...(absentAllowed ? [] : [null, undefined]), 'list', 3, {}, polluting(), huge, hugeRecordsThenNull, [{}, null], [new Date(0)], [[]], [polluting(), 1]]);
     const goodFilter = () => ({ Type: 'Attribute', definition: { UniqueName: '[X]' } });
     const valid = (): Record<string, unknown> =>
       pick([
@@ -918,9 +957,9 @@ describe('DocumentView: hostile messages', () => {
         case 'drill':
           return rnd() < 0.3
             ? { ...base, sourceDoc: pick(['', 0, null, {}, undefined]) }
-            : { ...base, object: pick([junk(), { documentId: pick([1, '', null, {}, ['x']]), documentName: 'X' }, { documentId: 'x', documentName: pick([1, null, {}, undefined]) }]) };
+            : { ...base, object: pick([junk(), { documentId: pick([NaN, Infinity, '', null, {}, ['x']]), documentName: 'X' }]) };
         case 'reportLoaded':
-          return rnd() < 0.3 ? { ...base, sourceDoc: wrongSourceDoc(['report']) } : { ...base, object: badList() };
+          return rnd() < 0.3 ? { ...base, sourceDoc: wrongSourceDoc(['report']) } : { ...base, object: badList(true) };
         case 'dashboardLoaded':
           return { ...base, sourceDoc: wrongSourceDoc(['dashboard']) };
         case 'filtersForMobile':

@@ -4,8 +4,6 @@ import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -15,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, closeOutline, funnelOutline, moveOutline, shareSocialOutline } from 'ionicons/icons';
 import { shareLinkFor } from '../../app/links/link-format';
+import { PreviewButtonComponent } from '../../components/preview-button/preview-button';
 import { serverIdOf, type DocumentItem, type ServerId } from '../../core/document-item';
 import type { DocumentObject } from '../../core/document-view-params';
 import { isErrorEnvelope } from '../../core/error-envelope';
@@ -39,7 +38,7 @@ import { ListMessageComponent } from '../../components/list-message/list-message
 import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, OFFLINE_TITLE, originOf } from '../base-page/base-page';
 import { PreparedShell, type TakenFrame } from './prepared-shell';
 import { ShellFrameSlot } from './shell-frame-slot';
-import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId } from './shell-protocol';
+import { editorFor, hideFlagsFor, isRecord, matchesFilter, ownField, readShellMessage, shellAddress, withoutFilterId, writeDocumentObject } from './shell-protocol';
 
 export { SESSION_CLOSED_MESSAGE };
 export const FILTERS_LOADING_TEXT = 'Loading Please Wait...';
@@ -57,7 +56,7 @@ function textOf(value: unknown): string {
   selector: 'page-document-view',
   templateUrl: './document-view.html',
   styleUrl: './document-view.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonToast, ListMessageComponent, ShellFrameSlot],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, PreviewButtonComponent, IonToast, ListMessageComponent, ShellFrameSlot],
 })
 export class DocumentView extends BasePage implements OnDestroy {
   /** The viewer on screen; only it handles frame messages. */
@@ -155,7 +154,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     const isStartupDoc = typeof item.isStartupDoc === 'boolean' ? item.isStartupDoc : undefined;
     this.openedAsStartup = isStartupDoc;
     this.currentDocType = documentTypeOf(item.type);
-    this.documentObject = {
+    this.documentObject = writeDocumentObject({} as DocumentObject, {
       siteId: serverIdOf(navParams.get('siteId')),
       documentId: serverIdOf(item.id),
       documentType: serverIdOf(item.type),
@@ -164,7 +163,7 @@ export class DocumentView extends BasePage implements OnDestroy {
       action: 'open',
       mobileApp: 1,
       ...hideFlagsFor(this.currentDocType),
-    };
+    });
     this.documentName.set(this.documentObject.documentName);
 
     this.preparedShell?.viewerOpened();
@@ -261,7 +260,7 @@ export class DocumentView extends BasePage implements OnDestroy {
       case 'reportLoaded':
         this.documentShown = true;
         this.currentDocType = DocumentType.Report;
-        this.populateFilterObject(message.filters);
+        if (message.filters) this.populateFilterObject(message.filters);
         this.postMessage(this.currentDocType, { messageId: 'mobileReportReady' });
         break;
       case 'dashboardLoaded':
@@ -305,10 +304,8 @@ export class DocumentView extends BasePage implements OnDestroy {
       void this.navCtrl.pop();
       return;
     }
-    this.documentObject.documentId = entry.documentId;
-    this.documentObject.documentName = entry.documentName;
-    this.documentObject.documentType = entry.documentType;
-    this.documentObject.isStartupDoc = entry.isStartupDoc;
+    const { documentId, documentName, documentType, isStartupDoc } = entry;
+    writeDocumentObject(this.documentObject, { documentId, documentName, documentType, isStartupDoc });
     this.documentName.set(entry.documentName);
     this.checkStartUp(entry.isStartupDoc);
     this.postMessageSelectDoc(entry);
@@ -420,10 +417,7 @@ export class DocumentView extends BasePage implements OnDestroy {
 
   private drill(sourceDoc: string, documentId: ServerId, documentName: string): void {
     this.drillHistory.addHistoryItem({ ...this.documentObject });
-    this.documentObject.documentId = documentId;
-    this.documentObject.documentName = documentName;
-    this.documentObject.documentType = sourceDoc;
-    this.documentObject.isStartupDoc = false;
+    writeDocumentObject(this.documentObject, { documentId, documentName, documentType: sourceDoc, isStartupDoc: false });
     this.documentName.set(documentName);
     this.checkStartUp(false);
     this.postMessageSelectDoc(this.documentObject);

@@ -100,11 +100,15 @@ function hostile(rnd: () => number) {
     new Boolean(true),
   ];
   const anyJunk = (): unknown => (chance(0.25) ? polluting() : pick(notRecords()));
-  /** A value for a field that must be a non-empty text. */
-  const notText = (): unknown => pick([undefined, null, '', 0, 1, NaN, true, {}, [], ['x'], new String('x'), new Date(0), new Uint8Array(1), polluting()]);
-  /** A list that the table refuses: not a list, or a list with one entry that is no record. */
-  const badList = (): unknown => {
-    if (chance(0.3)) return pick([null, undefined, 'list', 3, {}, { 0: attributeFilter('A'), length: 1 }, new Uint8Array(3), new Set([attributeFilter('A')]), polluting()]);
+  /** A document id that is neither a non-empty text nor a finite number. */
+  const notId = (): unknown => pick([undefined, null, '', NaN, Infinity, -Infinity, true, {}, [], ['x'], [1], new String('x'), new Number(1), new Date(0), 1n, polluting()]);
+  /**
+   * A list that the table refuses: not a list, or a list with one entry that is no record. A
+   * report may load without a list (none, or null), so for "reportLoaded" those two are no fault.
+   */
+  const badList = (absentAllowed: boolean): unknown => {
+    const absent = absentAllowed ? [] : [null, undefined];
+    if (chance(0.3)) return pick([...absent, 'list', 3, {}, { 0: attributeFilter('A'), length: 1 }, new Uint8Array(3), new Set([attributeFilter('A')]), polluting()]);
     const list: unknown[] = Array.from({ length: 1 + Math.floor(rnd() * 4) }, (_, i) => attributeFilter(`F${i}`));
     list.splice(Math.floor(rnd() * (list.length + 1)), 0, pick(notRecords().filter((v) => !(v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype))));
     return list;
@@ -122,16 +126,17 @@ function hostile(rnd: () => number) {
         data.sourceDoc = pick(['report', 'dashboard', '', 0, null, false, {}, []]);
         return { data, note: `${id} with sourceDoc ${show(data.sourceDoc)}` };
       case 'drill': {
-        const which = pick(['sourceDoc', 'object', 'documentId', 'documentName']);
+        // The name is optional: only the source, the record and its id can take a drill out.
+        const which = pick(['sourceDoc', 'object', 'documentId']);
         if (which === 'sourceDoc') data.sourceDoc = pick([undefined, '', 0, null, {}, ['report'], new String('report')]);
         else if (which === 'object') data.object = anyJunk();
-        else (data.object as Data)[which] = which === 'documentId' ? notText() : pick([undefined, null, 0, true, {}, [], new String('x'), polluting()]);
+        else (data.object as Data)[which] = notId();
         return { data, note: `drill with a bad ${which}` };
       }
       case 'reportLoaded':
       case 'filtersForMobile':
         if (chance(0.35)) data.sourceDoc = wrongSourceDoc(id === 'reportLoaded' ? 'report' : 'dashboard');
-        else data.object = badList();
+        else data.object = badList(id === 'reportLoaded');
         return { data, note: `${id} with a bad sourceDoc or list` };
       case 'dashboardLoaded':
         data.sourceDoc = wrongSourceDoc('dashboard');

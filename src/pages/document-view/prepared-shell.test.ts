@@ -111,7 +111,7 @@ describe('PreparedShell: dropping', () => {
     ['a new token (a site switch that asks for one)', (s: Awaited<ReturnType<typeof setUp>>) => void s.t.authTokenStorage.updateAuthInfoToken('token-2')],
     ['a site switch', (s: Awaited<ReturnType<typeof setUp>>) => s.t.events.publish(EVENTS.siteSelected, { _id: 'site-sales', name: 'Sales' })],
     ['the app locking', (s: Awaited<ReturnType<typeof setUp>>) => s.t.events.publish(EVENTS.appLocked)],
-    ['another server', (s: Awaited<ReturnType<typeof setUp>>) => s.t.authService.setServerAddress('http://other.test')],
+    ['another server', (s: Awaited<ReturnType<typeof setUp>>) => s.t.events.publish(EVENTS.serverChosen, { address: 'http://other.test', live: true })],
     ['a 401', async (s: Awaited<ReturnType<typeof setUp>>) => void (s.answer401(), await s.t.documentsRepo.getFavoriteDocs())],
     [
       'a minute in the background',
@@ -136,6 +136,37 @@ describe('PreparedShell: dropping', () => {
     await act(late);
     await settle();
     expect(late.t.frameHost.live).toEqual([]);
+  });
+
+  it("never loads the old server's token at a new one while a link's switch removes the old record", async () => {
+    const OTHER = 'http://other.test';
+    const switchServer = async (s: Awaited<ReturnType<typeof setUp>>) => {
+      // As a link's Switch does: the address at once, the old record only after its token is read.
+      await s.t.utils.setVelmoraServerAddress({ address: OTHER });
+      s.t.authService.setServerAddress(OTHER);
+    };
+    // A preparation begun before the switch, and one begun after it while the old record still stands.
+    for (const order of ['before', 'after'] as const) {
+      const s = await setUp();
+      if (order === 'before') {
+        s.shell.listShown(SITE._id);
+        s.t.frameHost.idle();
+        await switchServer(s);
+      } else {
+        await switchServer(s);
+        s.shell.listShown(SITE._id);
+        s.t.frameHost.idle();
+      }
+      await settle();
+      expect(
+        s.t.frameHost.frames.map((f) => f.spec.src),
+        order,
+      ).toEqual([]);
+      // The next login there prepares its own.
+      await s.t.authTokenStorage.setAuthInfo({ authToken: 'token-2', user: {} });
+      await s.prepare();
+      expect(s.t.frameHost.live.map((f) => f.spec.src)).toEqual([`${OTHER}/apps/mobileShell?siteId=${SITE._id}&accessToken=token-2&mobileApp=1`]);
+    }
   });
 
   it('keeps the frame through a short stay in the background, and drops it on a return after a long one whose timer slept', async () => {

@@ -62,14 +62,17 @@ export class PreparedShell {
     private readonly authTokenStorage: AuthTokenStorage,
     private readonly utils: Utils,
     events: EventBus,
-    http: HttpClient,
+    private readonly http: HttpClient,
   ) {
     if (!host.canMoveFrames()) return;
-    // Log in, log out, a new token, another server (its session record goes), a 401, a site switch.
+    // Log in, log out, a new token, another server chosen, a 401, a site switch.
     authTokenStorage.onChange(() => this.drop());
+    // The address changes before the old server's record is removed: a frame of it must not outlive it.
+    utils.onAddressChange(() => this.drop());
     http.onRefused(() => this.drop());
     events.subscribe(EVENTS.siteSelected, () => this.drop());
     events.subscribe(EVENTS.appLocked, () => this.drop());
+    events.subscribe(EVENTS.serverChosen, () => this.drop());
     host.watchVisibility((visible) => this.visibilityChanged(visible));
   }
 
@@ -132,15 +135,21 @@ export class PreparedShell {
   private async prepare(siteId: ServerId, drops: number): Promise<void> {
     const active = this.navigation.activeName();
     if (active === undefined || !LIST_SCREENS.includes(active)) return;
+    // The token and the address must be of one server: the address is taken first, and only the
+    // session record bound to its origin is read.
+    const server = this.utils.serverAddress;
+    const origin = originOf(server);
+    if (!origin) return;
     let token: unknown;
     try {
-      token = (await this.authTokenStorage.getAuthInfo())?.authToken;
+      token = (await this.authTokenStorage.getAuthInfo(origin))?.authToken;
     } catch {
       return;
     }
     // A drop or a viewer while the record was read: what was read may already be stale.
     if (drops !== this.drops || this.openViewers > 0 || this.hiddenAt !== null || typeof token !== 'string') return;
-    const address = shellAddress(this.utils.serverAddress, siteId, token);
+    if (this.utils.serverAddress !== server) return;
+    const address = shellAddress(server, siteId, token);
     if (!address || this.prepared?.address === address) return;
     this.drop();
     this.prepared = { frame: this.host.load({ src: address, name: DOC_FRAME, ...SHELL_FRAME_ATTRIBUTES }), address, ready: false };

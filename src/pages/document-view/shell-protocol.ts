@@ -1,4 +1,5 @@
 import { isServerId, type ServerId } from '../../core/document-item';
+import type { DocumentObject } from '../../core/document-view-params';
 import type { FilterItem } from '../../core/filter-item';
 import { MODALS, type ModalName } from '../../core/screens';
 import { DocumentType, originOf } from '../base-page/base-page';
@@ -32,8 +33,8 @@ function isFilterList(value: unknown): value is FilterItem[] {
 /** The messages of the shell that the viewer acts on, with the fields each one carries. */
 export type IncomingMessage =
   | { messageId: 'mobileShellReady' }
-  | { messageId: 'drill'; sourceDoc: string; documentId: string; documentName: string }
-  | { messageId: 'reportLoaded'; filters: FilterItem[] }
+  | { messageId: 'drill'; sourceDoc: string; documentId: ServerId; documentName: string }
+  | { messageId: 'reportLoaded'; filters: FilterItem[] | null }
   | { messageId: 'dashboardLoaded' }
   | { messageId: 'filtersForMobile'; filters: FilterItem[] }
   | { messageId: 'filterItemSelected'; filter: FilterItem; filterId: string | number };
@@ -57,13 +58,18 @@ export function readShellMessage(received: unknown, expectedOrigin: string | nul
       return sourceDoc === undefined ? { messageId } : null;
     case 'drill': {
       if (typeof sourceDoc !== 'string' || sourceDoc === '' || !isRecord(object)) return null;
+      // Ids are texts or numbers, as everywhere the server names a document; an empty text names none.
       const documentId = ownField(object, 'documentId');
+      if (!isServerId(documentId) || documentId === '') return null;
+      // The name only titles the screen: a drill without one still opens the document.
       const documentName = ownField(object, 'documentName');
-      if (typeof documentId !== 'string' || documentId === '' || typeof documentName !== 'string') return null;
-      return { messageId, sourceDoc, documentId, documentName };
+      return { messageId, sourceDoc, documentId, documentName: typeof documentName === 'string' ? documentName : '' };
     }
     case 'reportLoaded':
-      return sourceDoc === 'report' && isFilterList(object) ? { messageId, filters: object } : null;
+      if (sourceDoc !== 'report') return null;
+      // A report without a filter list has still loaded; a list that is there must be sound.
+      if (object === undefined || object === null) return { messageId, filters: null };
+      return isFilterList(object) ? { messageId, filters: object } : null;
     case 'dashboardLoaded':
       return sourceDoc === 'dashboard' ? { messageId } : null;
     case 'filtersForMobile':
@@ -121,6 +127,22 @@ export function matchesFilter(entry: unknown, edited: FilterItem): boolean {
 export function withoutFilterId(filterItem: FilterItem): FilterItem {
   // Own entries copied as data properties: a received "__proto__" key stays a plain field.
   return Object.fromEntries(Object.entries(filterItem).filter(([key]) => key !== 'filterId')) as FilterItem;
+}
+
+/** The fields of a `DocumentObject` in the order the shell is given them. */
+const DOCUMENT_FIELDS = ['siteId', 'documentId', 'documentType', 'documentName', 'isStartupDoc', 'action', 'mobileApp', 'hideToolbar', 'hideFilterPanel', 'accessToken'] as const;
+
+/**
+ * Writes `changes` into the viewer's document description in place, keeping the fields in their
+ * order. A field that holds undefined is left out rather than sent as a key without a value: a
+ * document that is not the startup document has no `isStartupDoc` at all.
+ */
+export function writeDocumentObject(target: DocumentObject, changes: Partial<DocumentObject>): DocumentObject {
+  const merged: Partial<DocumentObject> = { ...target, ...changes };
+  const fields = target as unknown as Record<string, unknown>;
+  for (const key of Object.keys(fields)) delete fields[key];
+  for (const key of DOCUMENT_FIELDS) if (merged[key] !== undefined) fields[key] = merged[key];
+  return target;
 }
 
 /** The two hide flags for the kind of the document; the shell tells them apart by type. */

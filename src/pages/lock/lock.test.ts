@@ -6,6 +6,7 @@ import { LockPage } from './lock';
 
 async function lockedApp() {
   const t = createTestApp();
+  t.utils.serverAddress = 'http://bi.test';
   t.authService.setServerAddress('http://bi.test');
   await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: {} });
   await t.appLock.enable(0);

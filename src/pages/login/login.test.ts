@@ -36,6 +36,16 @@ describe('LoginPage', () => {
     expect(page.serverHost()).toBe('localhost:3000');
   });
 
+  it('names the server in use by its name too, when it has one in the list', async () => {
+    const t = createTestApp();
+    const page = new LoginPage(new NavParams({}), t.events, t.authService, t.utils, t.nav, t.overlays, t.startCheck, undefined, t.serverList);
+    await t.serverList.add('https://bi.example.com', 'Production');
+    t.utils.serverAddress = 'https://bi.example.com';
+    expect(page.serverHost()).toBe('Production (bi.example.com)');
+    t.utils.serverAddress = 'https://other.example.com';
+    expect(page.serverHost()).toBe('other.example.com');
+  });
+
   it.each([
     ['', '', false],
     ['a', '', false],

@@ -19,6 +19,7 @@ import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { Utils } from '../../providers/utils/utils';
+import { ServerList, serverLabel } from '../../providers/servers/server-list';
 import { LinkStart } from '../../app/link-start';
 import { StartCheck } from '../../app/start-check';
 import { defineElements, inputText } from '../ionic-elements';
@@ -64,8 +65,12 @@ export class LoginPage {
   readonly errorMessage = signal('');
   /** The server's own text (a failed login's, an ended session's), shown quoted under "The server said:". */
   readonly serverMessage = signal('');
-  /** The server the password goes to; the address may still be read, or change in the editor. */
-  readonly serverHost = computed(() => serverHost(this.utils.serverAddress));
+  /** The server the password goes to (its name when it has one, and its host); the address may still be read, or change in the editor. */
+  readonly serverHost = computed(() => {
+    const host = serverHost(this.utils.serverAddress);
+    const name = host && this.servers ? serverLabel(this.utils.serverAddress, this.servers.servers()) : '';
+    return name && name !== host ? `${name} (${host})` : host;
+  });
   private busy = false;
   protected readonly inputText = inputText;
 
@@ -80,6 +85,8 @@ export class LoginPage {
     readonly startCheck: StartCheck,
     /** Absent where no links reach the app (screens built on their own). */
     private readonly links?: LinkStart,
+    /** The server list, for the name of the server in use. */
+    private readonly servers?: ServerList,
   ) {
     defineElements(defineHeader, defineToolbar, defineButtons, defineButton, defineContent, defineList, defineItem, defineInput, defineText);
     const message = navParams.get<unknown>('message');

@@ -9,25 +9,28 @@ let menusDefined: Promise<void> | null = null;
 const definedListeners: (() => void)[] = [];
 
 /**
- * Defines the side menus' elements (`ion-menu` and the ones only the menus use). The menus are
- * closed on the first screen, so this code is fetched after start-up; a failed fetch is tried
- * again on the next call.
+ * Defines the side menus' elements (`ion-menu`, the split pane that holds the main menu beside
+ * the screens on a wide window, and the ones only the menus use). The menus are closed on the
+ * first screen, so this code is fetched after start-up; a failed fetch is tried again on the next
+ * call.
  */
 export function defineMenus(): Promise<void> {
   menusDefined ??= Promise.all([
     import('@ionic/core/components/ion-menu.js'),
+    import('@ionic/core/components/ion-split-pane.js'),
     import('@ionic/core/components/ion-title.js'),
     import('@ionic/core/components/ion-label.js'),
     // The filter entries' icon: ionicons is a runtime of its own, which the first screen does without.
     import('ionicons/components/ion-icon.js'),
     import('ionicons/components'),
-  ]).then(([menu, title, label, icon, icons]) => {
+  ]).then(([menu, splitPane, title, label, icon, icons]) => {
     // The menus' headers ship with the app (the screens use them too).
     defineHeader();
     defineToolbar();
     icon.defineCustomElement();
     icons.addIcons({ funnelOutline });
-    for (const m of [menu, title, label]) m.defineCustomElement();
+    // The pane first: a menu asks the pane around it whether it shows as it loads.
+    for (const m of [splitPane, menu, title, label]) m.defineCustomElement();
     for (const listener of definedListeners.splice(0)) listener();
   });
   menusDefined.catch(() => (menusDefined = null));

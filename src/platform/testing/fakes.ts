@@ -2,13 +2,13 @@ import type { ModalName, NavData, PopoverName, ScreenName } from '../../core/scr
 import type { ReceivedMessage } from '../../core/shell-message';
 import { Device } from '../device';
 import { DeviceAuth, type DeviceAuthEnrolment, type DeviceAuthOutcome } from '../device-auth';
+import { ManagedConfig } from '../managed-config';
 import { FirstScreen, type FirstScreenKind } from '../first-screen';
 import { FrameHost, type HostedFrame, type HostedFrameSpec } from '../frame-host';
 import { FrameMessenger, type MessageListener } from '../frame-messenger';
 import { HttpTransport, type HttpRequest, type HttpResponse } from '../http-transport';
 import { KeyValueStore, SecureStore, SecureStoreLockedError, SerialQueue, type KeyWrapping } from '../key-value-store';
 import { Menus, type MenuId } from '../menus';
-import { ManagedConfig, type ManagedValues } from '../managed-config';
 import { Navigation } from '../navigation';
 import { PrivacyScreen, type VisibilityListener } from '../privacy-screen';
 import { NetworkStatus } from '../network-status';
@@ -466,11 +466,15 @@ export class FakeNetworkStatus extends NetworkStatus {
   }
 }
 
-/** The administrator's values a test sets. */
+/** A managed configuration set by the test (none unless given). */
 export class FakeManagedConfig extends ManagedConfig {
-  values: ManagedValues = {};
-  async read(keys: readonly { key: string; type: string }[]): Promise<ManagedValues> {
-    return Object.fromEntries(keys.filter(({ key, type }) => typeof this.values[key] === type).map(({ key }) => [key, this.values[key]]));
+  reads = 0;
+  constructor(public config: unknown = null) {
+    super();
+  }
+  async read(): Promise<unknown> {
+    this.reads++;
+    return this.config;
   }
 }
 

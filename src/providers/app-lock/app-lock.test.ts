@@ -187,7 +187,7 @@ describe('AppLock: the background', () => {
 
 describe('AppLock: required by the company', () => {
   it('a session without the lock waits at the lock screen until it is turned on, within the longest time allowed; then it cannot be turned off', async () => {
-    t.managed.values = { appLockRequired: true, appLockAfterMinutes: 5 };
+    t.managed.config = { appLockRequired: true, appLockAfterMinutes: 5 };
     const lock = restart();
     await settle();
     // The administrator's word came after the start: the session locks at once.
@@ -213,7 +213,7 @@ describe('AppLock: required by the company', () => {
   });
 
   it('a login without the required lock waits at the lock screen', async () => {
-    t.managed.values = { appLockRequired: true };
+    t.managed.config = { appLockRequired: true };
     await t.authTokenStorage.removeAuthInfo();
     const lock = restart();
     await settle();
@@ -228,7 +228,7 @@ describe('AppLock: required by the company', () => {
     [{ appLockAfterMinutes: 0, appLockRequired: 'yes' }, false, 0],
     [{ appLockRequired: true }, true, 15],
   ])('%o: required %s, at most %i min', async (values, required, longest) => {
-    t.managed.values = values as never;
+    t.managed.config = values as never;
     const lock = restart();
     await settle();
     expect([lock.required(), lock.longest()]).toEqual([required, longest]);
@@ -241,6 +241,7 @@ describe('AppLock: with a PRF passkey, a store whose key the secret wraps', () =
   async function prfLocked() {
     const secureStore = new WrappingMemorySecureStore();
     t = createTestApp(new FetchTransport(), { secureStore });
+    t.utils.serverAddress = server.url;
     t.authService.setServerAddress(server.url);
     t.deviceAuth.secret = secret('the authenticator');
     await ((await t.authService.login('demo', 'demo', false)) as PendingLogin).stored;

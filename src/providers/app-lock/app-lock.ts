@@ -15,11 +15,18 @@ export const MAX_UNLOCK_FAILURES = 5;
 export const APP_LOCK_KEY = 'appLock';
 /** The administrator's last word, kept so that a start need not wait for it. */
 export const APP_LOCK_POLICY_KEY = 'appLockPolicy';
-/** The keys an administrator sets (managed app configuration, or config.json next to the web build). */
-export const POLICY_KEYS = [
-  { key: 'appLockRequired', type: 'boolean' },
-  { key: 'appLockAfterMinutes', type: 'number' },
-] as const;
+/** The keys an administrator sets (the managed app configuration, or config.json next to the web build). */
+export const POLICY_KEYS = { appLockRequired: 'boolean', appLockAfterMinutes: 'number' } as const;
+
+/** The lock's keys of a configuration, each of its type; the rest is not the lock's. */
+function policyValues(config: object): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const [key, type] of Object.entries(POLICY_KEYS)) {
+    const value = Object.prototype.hasOwnProperty.call(config, key) ? (config as Record<string, unknown>)[key] : undefined;
+    if (typeof value === type) values[key] = value;
+  }
+  return values;
+}
 
 /** What the company requires: the lock on, and at most this long in the background. */
 export interface LockPolicy {
@@ -254,9 +261,10 @@ export class AppLock {
 
   /** Asks for the administrator's current word; a lock newly required closes on a session at once. */
   private async refreshPolicy(): Promise<void> {
-    const values = await this.managed.read(POLICY_KEYS).catch(() => null);
-    // Out of reach: the values kept from before stand.
-    if (values === null) return;
+    const config = await this.managed.read().catch(() => null);
+    // None to be had (no file, or out of reach without network): the values kept from before stand.
+    if (!config || typeof config !== 'object') return;
+    const values = policyValues(config);
     this.applyPolicy(readPolicy(values));
     // Written only when it changed: most starts find none, as before.
     const empty = Object.keys(values).length === 0;

@@ -6,6 +6,7 @@ import { FailureKind, isErrorEnvelope, makeEnvelope, type ErrorEnvelope } from '
 import { AuthTokenStorage, isUsableToken } from '../auth-token-storage/auth-token-storage';
 import { HttpClient, HttpError, readJson, requestJson } from '../http-client/http-client';
 import { OfflineCopies } from '../offline-copies/offline-copies';
+import { originOf } from '../servers/server-list';
 import { normalizeServerAddress, Utils, wellFormed } from '../utils/utils';
 
 /** The session state answer of "/authstate". */
@@ -37,11 +38,11 @@ export class AuthService {
   /** Set when the last login's session record could not be stored; cleared by the next login. */
   sessionStoreFailed = false;
   /**
-   * Every token handed out since the last Log Out (the login's and each site switch's), each a
-   * session on the server that Log Out must end. In memory only: the store keeps just the
-   * current one.
+   * Every token handed out since the last Log Out of each server (by origin: the login's and
+   * each site switch's), each a session on that server that Log Out must end. In memory only: the
+   * store keeps just the current one.
    */
-  private readonly sessionTokens = new Set<string>();
+  private readonly sessionTokens = new Map<string, Set<string>>();
 
   constructor(
     private readonly http: HttpClient,
@@ -54,28 +55,24 @@ export class AuthService {
   }
 
   /**
-   * Makes an address current (in its usable form, see normalizeServerAddress). A change to
-   * another server first ends the session on the one left behind and removes the session
-   * record; no request goes anywhere before that removal.
+   * Makes an address current (in its usable form, see normalizeServerAddress). The server left
+   * keeps its session: each server's records are its own, and every request reads the token of
+   * the server it goes to.
    */
   setServerAddress(serverAddress: string): void {
-    const previous = this.serverAddress;
-    const next = normalizeServerAddress(serverAddress) ?? serverAddress;
-    this.serverAddress = next;
-    if (previous && next !== previous) this.http.holdUntil(this.leaveServer(previous));
+    this.serverAddress = normalizeServerAddress(serverAddress) ?? serverAddress;
   }
 
-  private async leaveServer(address: string): Promise<void> {
-    const tokens = this.takeSessionTokens();
-    const stored = await this.http.getAuthToken();
-    await this.authTokenStorage.removeAuthInfo().catch(() => undefined);
-    await this.copies?.removeAll().catch(() => undefined);
-    this.endSessions(address, stored === null ? tokens : [stored, ...tokens]);
+  private tokensOf(address: string): Set<string> {
+    const origin = originOf(address);
+    let tokens = this.sessionTokens.get(origin);
+    if (!tokens) this.sessionTokens.set(origin, (tokens = new Set()));
+    return tokens;
   }
 
-  private takeSessionTokens(): string[] {
-    const tokens = [...this.sessionTokens];
-    this.sessionTokens.clear();
+  private takeSessionTokens(address: string): string[] {
+    const tokens = [...this.tokensOf(address)];
+    this.sessionTokens.delete(originOf(address));
     return tokens;
   }
 
@@ -110,36 +107,49 @@ export class AuthService {
     const user = (answer.user && typeof answer.user === 'object' ? answer.user : {}) as UserRecord;
     const authInfo: AuthInfo = { authToken: answer.accessToken, user };
     const address = this.serverAddress;
-    this.sessionTokens.add(authInfo.authToken);
-    const stored = this.authTokenStorage.setAuthInfo(authInfo);
+    const origin = originOf(address);
+    this.tokensOf(address).add(authInfo.authToken);
+    const stored = this.authTokenStorage.setAuthInfo(authInfo, origin);
     // Another user's copies go now; this user's are shown again after an ended session.
     void this.copies?.loggedIn(address, user).catch(() => undefined);
     stored.catch(() => {
       this.sessionStoreFailed = true;
       // The device cannot keep this session, so it must not stay alive on the server either.
-      this.sessionTokens.delete(authInfo.authToken);
+      this.tokensOf(address).delete(authInfo.authToken);
       this.endSessions(address, [authInfo.authToken]);
     });
     return { stored };
   }
 
-  /** Removes the session record and ends every session of this login on the server. */
+  /** Log Out: removes the session record of the server in use and ends every session of it there; other servers keep theirs. */
   logout(): void {
-    const address = this.serverAddress;
-    const tokens = this.takeSessionTokens();
+    void this.endServer(this.serverAddress, true);
+  }
+
+  /**
+   * Ends every session of a server (the stored token and each handed out since its login) and
+   * removes its session record, startup record and copies. Settles once the records are gone;
+   * the "/logout" requests go on after that.
+   */
+  async endServer(address: string, evenWithoutToken = false): Promise<void> {
+    const origin = originOf(address);
+    const tokens = this.takeSessionTokens(address);
     // The stored token is read before the record goes: it may come from an earlier run.
-    const stored = this.http.getAuthToken();
-    const removed = this.authTokenStorage.removeAuthInfo().catch(() => undefined);
-    void this.copies?.removeAll().catch(() => undefined);
-    void Promise.all([stored, removed]).then(([current]) => {
-      const ending = current === null ? tokens : [current, ...tokens];
-      // Without any token the server still hears of the Log Out, as it always has.
-      if (ending.length === 0) this.http.post(`${address}/logout`, null, { token: null }).catch(() => undefined);
-      else this.endSessions(address, ending);
-    });
+    const stored = this.http.getAuthToken(origin);
+    const removed = Promise.all([
+      this.authTokenStorage.removeAuthInfo(origin).catch(() => undefined),
+      this.authTokenStorage.removeStartupDoc(origin).catch(() => undefined),
+      this.copies?.removeServer(address).catch(() => undefined),
+    ]);
+    const [current] = await Promise.all([stored, removed]);
+    const ending = current === null ? tokens : [current, ...tokens];
+    // Without any token the server still hears of the Log Out, as it always has.
+    if (ending.length === 0 && evenWithoutToken) this.http.post(`${address}/logout`, null, { token: null }).catch(() => undefined);
+    else this.endSessions(address, ending);
   }
 
   async selectSite(siteId: ServerId): Promise<void> {
+    const address = this.serverAddress;
     const url = `${this.serverAddress}/sites/switch/${encodeURIComponent(wellFormed(String(siteId)))}`;
     try {
       await this.http.get(url);
@@ -158,9 +168,9 @@ export class AuthService {
         throw new SelectSiteError(SITE_SWITCH_FAILED_MESSAGE);
       }
       // A session of this login from now on, whatever becomes of the write.
-      this.sessionTokens.add(token);
+      this.tokensOf(address).add(token);
       try {
-        await this.authTokenStorage.updateAuthInfoToken(token);
+        await this.authTokenStorage.updateAuthInfoToken(token, originOf(address));
       } catch {
         throw new SelectSiteError(SITE_SWITCH_FAILED_MESSAGE);
       }

@@ -3,8 +3,8 @@ import type { AuthInfo } from '../../core/auth-info';
 import type { DocumentItem } from '../../core/document-item';
 import { KeyValueStore, SecureStore } from '../../platform/key-value-store';
 import { isRecordEntry } from '../records';
-
-export const AUTH_INFO_KEY = 'authInfo';
+import { originOf, ServerList, sessionKey, startupKey } from '../servers/server-list';
+import { Utils } from '../utils/utils';
 
 /**
  * A token the app can send: it goes into a header and into the shell's address, so it must be
@@ -13,15 +13,16 @@ export const AUTH_INFO_KEY = 'authInfo';
 export function isUsableToken(value: unknown): value is string {
   return typeof value === 'string' && /^[\x21-\x7e]+$/.test(value);
 }
-export const STARTUP_KEY = 'Startup';
 
-/** Owns the session record (protected store) and the startup record (plain store). */
+/**
+ * Owns each server's session record (protected store) and startup record (plain store), each
+ * under a key of the server's origin. Without an origin given, the server in use is meant.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthTokenStorage {
   /**
-   * Tokens whose session has been ended (Log Out, a change of server). A record still holding one
-   * (its removal failed) reads as none, so that such a token is never sent again, least of all
-   * to another server. Kept in memory only.
+   * Tokens whose session has been ended (Log Out, a removed server). A record still holding one
+   * (its removal failed) reads as none, so that such a token is never sent again. Kept in memory only.
    */
   private readonly endedTokens = new Set<string>();
   private readonly changeListeners = new Set<() => void>();
@@ -29,10 +30,13 @@ export class AuthTokenStorage {
   constructor(
     private readonly store: KeyValueStore,
     private readonly secureStore: SecureStore,
+    private readonly utils: Utils,
+    /** Moves an older version's single records first; absent where there are none (tests of one store). */
+    private readonly servers?: ServerList,
   ) {}
 
   /**
-   * Calls `listener` the moment the session record is written, its token replaced or ended, or
+   * Calls `listener` the moment a session record is written, its token replaced or ended, or
    * the record removed, before the store has done it; the returned function stops the calls.
    */
   onChange(listener: () => void): () => void {
@@ -40,16 +44,39 @@ export class AuthTokenStorage {
     return () => this.changeListeners.delete(listener);
   }
 
-  async setAuthInfo(authInfo: AuthInfo): Promise<AuthInfo> {
+  /**
+   * Every operation waits for the migration alike, so that operations still reach the store in
+   * the order they were issued.
+   */
+  private ready(): Promise<void> {
+    return this.servers?.ready() ?? Promise.resolve();
+  }
+
+  private current(): string {
+    return originOf(this.utils.serverAddress);
+  }
+
+  /** Stores the session of the server in use, bound to its origin. */
+  async setAuthInfo(authInfo: AuthInfo, origin = this.current()): Promise<AuthInfo> {
+    if (!origin) throw new Error('No server is in use.');
     this.changed();
-    await this.secureStore.set(AUTH_INFO_KEY, authInfo);
+    await this.ready();
+    await this.secureStore.set(sessionKey(origin), { ...authInfo, origin });
     return authInfo;
   }
 
-  /** The stored session record; one without a usable token (damaged, of another shape, or ended) reads as none. */
-  async getAuthInfo(): Promise<AuthInfo | null> {
-    const stored = await this.secureStore.get<unknown>(AUTH_INFO_KEY);
-    return isRecordEntry(stored) && isUsableToken(stored.authToken) && !this.endedTokens.has(stored.authToken) ? (stored as unknown as AuthInfo) : null;
+  /**
+   * The session record of a server; one without a usable token (damaged, of another shape, or
+   * ended), or bound to another origin, reads as none.
+   */
+  async getAuthInfo(origin = this.current()): Promise<AuthInfo | null> {
+    if (!origin) return null;
+    await this.ready();
+    const stored = await this.secureStore.get<unknown>(sessionKey(origin));
+    if (!isRecordEntry(stored) || stored['origin'] !== origin || !isUsableToken(stored['authToken']) || this.endedTokens.has(stored['authToken'])) return null;
+    const record: Record<string, unknown> = { ...stored };
+    delete record['origin'];
+    return record as unknown as AuthInfo;
   }
 
   /** Marks a token as ended: from now on a record that holds it reads as none. */
@@ -58,33 +85,37 @@ export class AuthTokenStorage {
     this.changed();
   }
 
-  async updateAuthInfoToken(token: string): Promise<void> {
-    const authInfo = await this.getAuthInfo();
+  async updateAuthInfoToken(token: string, origin = this.current()): Promise<void> {
+    const authInfo = await this.getAuthInfo(origin);
     if (!authInfo) {
       throw new Error('No session record is stored.');
     }
     authInfo.authToken = token;
-    this.changed();
-    await this.secureStore.set(AUTH_INFO_KEY, authInfo);
+    await this.setAuthInfo(authInfo, origin);
   }
 
-  removeAuthInfo(): Promise<void> {
+  async removeAuthInfo(origin = this.current()): Promise<void> {
     this.changed();
-    return this.secureStore.remove(AUTH_INFO_KEY);
+    await this.ready();
+    if (origin) await this.secureStore.remove(sessionKey(origin));
   }
 
-  setStartupDoc(startup: DocumentItem): Promise<void> {
-    return this.store.set(STARTUP_KEY, startup);
+  async setStartupDoc(startup: DocumentItem, origin = this.current()): Promise<void> {
+    await this.ready();
+    if (origin) await this.store.set(startupKey(origin), startup);
   }
 
   /** The stored startup record; anything but a record reads as none. */
-  async getStartupDoc(): Promise<DocumentItem | null> {
-    const stored = await this.store.get<unknown>(STARTUP_KEY);
+  async getStartupDoc(origin = this.current()): Promise<DocumentItem | null> {
+    if (!origin) return null;
+    await this.ready();
+    const stored = await this.store.get<unknown>(startupKey(origin));
     return isRecordEntry(stored) ? (stored as unknown as DocumentItem) : null;
   }
 
-  removeStartupDoc(): Promise<void> {
-    return this.store.remove(STARTUP_KEY);
+  async removeStartupDoc(origin = this.current()): Promise<void> {
+    await this.ready();
+    if (origin) await this.store.remove(startupKey(origin));
   }
 
   private changed(): void {

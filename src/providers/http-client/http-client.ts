@@ -13,7 +13,7 @@ export class HttpError extends Error {
 
 export interface RequestOptions {
   signal?: AbortSignal;
-  /** Sends this token instead of the stored one (logout reads it before removing the record). */
+  /** Sends this token instead of the stored one of the request's server (logout reads it before removing the record). */
   token?: string | null;
 }
 
@@ -49,27 +49,21 @@ const KIND_OF: Record<TransportFailureKind, FailureKind> = {
   TooLarge: FailureKind.UnreadableAnswer,
 };
 
-/** Sends every server request with the stored access token in the "x-auth-token" header. */
+/**
+ * Sends every server request with the stored access token of the server it goes to in the
+ * "x-auth-token" header: the token is looked up by the request's own origin, so that no request
+ * carries another server's token, whichever server is in use meanwhile.
+ */
 @Injectable({ providedIn: 'root' })
 export class HttpClient {
-  /** Requests wait for this before they read the token (see holdUntil). */
-  private held: Promise<unknown> = Promise.resolve();
-  /** Requests with the stored token wait for this as well (see holdTokensUntil). */
-  private tokensHeld: Promise<unknown> = Promise.resolve();
   private readonly refusedListeners = new Set<() => void>();
+  /** Requests with the stored token wait for this (see holdTokensUntil). */
+  private tokensHeld: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly transport: HttpTransport,
     private readonly authTokenStorage: AuthTokenStorage,
   ) {}
-
-  /**
-   * No request reads its token or starts before `until` has settled: the session of the server
-   * left behind is put away first, so that none of its tokens can reach the next one.
-   */
-  holdUntil(until: Promise<unknown>): void {
-    this.held = Promise.all([this.held, until.catch(() => undefined)]);
-  }
 
   /**
    * No request that would carry the stored token reads it or starts before `until` has settled: a
@@ -101,10 +95,10 @@ export class HttpClient {
     return this.send('DELETE', url, data, options);
   }
 
-  /** The stored token; a record that cannot be read counts as none. */
-  async getAuthToken(): Promise<string | null> {
+  /** The stored token of a server (by default the one in use); a record that cannot be read counts as none. */
+  async getAuthToken(origin?: string): Promise<string | null> {
     try {
-      const authInfo = await this.authTokenStorage.getAuthInfo();
+      const authInfo = await this.authTokenStorage.getAuthInfo(origin);
       return authInfo && typeof authInfo.authToken === 'string' ? authInfo.authToken : null;
     } catch {
       return null;
@@ -117,12 +111,11 @@ export class HttpClient {
   }
 
   private async send(method: HttpMethod, url: string, body: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
-    await this.held;
-    if (options.token === undefined) await this.tokensHeld;
-    const token = options.token !== undefined ? options.token : await this.getAuthToken();
     if (!isUsableUrl(url)) {
       throw new HttpError({ status: 0, body: '', kind: FailureKind.MalformedAddress });
     }
+    if (options.token === undefined) await this.tokensHeld;
+    const token = options.token !== undefined ? options.token : await this.getAuthToken(new URL(url).origin);
     // The caller may have given up while the token was read.
     if (options.signal?.aborted) throw new HttpError({ status: 0, body: '', kind: FailureKind.TimeLimit });
     const headers = this.createAuthHeader({}, token);

@@ -36,7 +36,7 @@ beforeEach(async () => {
 });
 
 /** The records of copies in the protected store (the index aside). */
-const copyRecords = (app: TestApp) => [...app.secureStore.data.keys()].filter((key) => key !== 'authInfo');
+const copyRecords = (app: TestApp) => [...app.secureStore.data.keys()].filter((key) => !key.startsWith('authInfo'));
 
 const LISTS = [
   { list: 'Favorites', path: '/favoritedocs/get/all', load: () => t.documentsRepo.getFavoriteDocs() },
@@ -96,6 +96,51 @@ describe('OfflineCopies', () => {
     expect(copyTimeOf(await t.documentsRepo.getFavoriteDocs())).not.toBeNull();
   });
 
+  it('shows none after a 401 to an app started again on the same stores either, until the next login', async () => {
+    await t.documentsRepo.getFavoriteDocs();
+    await t.sitesRepo.getSites();
+    await settle();
+    server.faults.add({ path: '/recentdocs/all', status: 401, body: 'Session expired', times: 1 });
+    await t.documentsRepo.getRecentDocs();
+    await settle();
+    const restart = () => {
+      const again = createTestApp(new FetchTransport(), { store: t.store, secureStore: t.secureStore });
+      again.utils.serverAddress = server.url;
+      again.authService.setServerAddress(server.url);
+      again.utils.setSelectedSite({ _id: 'site-sales', name: 'site-sales' });
+      return again;
+    };
+    const again = restart();
+    server.faults.add({ path: '/favoritedocs/get/all', close: true });
+    expect(isErrorEnvelope(await again.documentsRepo.getFavoriteDocs())).toBe(true);
+    expect(await again.offlineCopies.lastSite()).toBeNull();
+    server.faults.clear();
+    await login(again, 'demo');
+    const after = restart();
+    server.faults.add({ path: '/favoritedocs/get/all', close: true });
+    expect(copyTimeOf(await after.documentsRepo.getFavoriteDocs())).not.toBeNull();
+    expect(await after.offlineCopies.lastSite()).toMatchObject({ _id: 'site-sales' });
+  });
+
+  it("a 401 on one server holds back that server's copies only", async () => {
+    const other = await createDemoServer({ appOrigins: ['http://app.test'] });
+    try {
+      const use = (address: string) => ((t.utils.serverAddress = address), t.authService.setServerAddress(address));
+      use(other.url);
+      await login(t, 'demo');
+      await t.documentsRepo.getFavoriteDocs();
+      await settle();
+      use(server.url);
+      server.faults.add({ path: '/favoritedocs/get/all', status: 401, body: 'Session expired', times: 1 });
+      await t.documentsRepo.getFavoriteDocs();
+      use(other.url);
+      other.faults.add({ path: '/favoritedocs/get/all', close: true });
+      expect(copyTimeOf(await t.documentsRepo.getFavoriteDocs())).not.toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('keeps each site apart, and removes the copies at Log Out and at the login of another user', async () => {
     await t.documentsRepo.getFavoriteDocs();
     await t.sitesRepo.getSites();
@@ -122,12 +167,16 @@ describe('OfflineCopies', () => {
     expect(copyRecords(t)).toEqual([]);
   });
 
-  it('removes the copies when the app moves to another server', async () => {
+  it("keeps a server's copies while another is in use, even at its Log Out, and removes them with the server", async () => {
     await t.documentsRepo.getRecentDocs();
     await settle();
     expect(copyRecords(t).length).toBe(2);
+    t.utils.serverAddress = 'http://other.test';
     t.authService.setServerAddress('http://other.test');
+    t.authService.logout();
     await settle();
+    expect(copyRecords(t).length).toBe(2);
+    await t.authService.endServer(server.url);
     expect(copyRecords(t)).toEqual([]);
   });
 

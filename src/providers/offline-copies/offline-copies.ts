@@ -10,6 +10,8 @@ import { Utils } from '../utils/utils';
 /** The index of the kept copies: which list of whom each record holds, when it was loaded, its size. */
 export const COPIES_INDEX_KEY = 'offlineCopies';
 const COPY_KEY_PREFIX = 'offlineCopy:';
+/** Present from a 401 until the next login: no copy is shown meanwhile, across restarts too. */
+export const COPIES_LOCK_KEY = 'offlineCopiesLocked';
 
 /** All copies together stay below this many bytes of JSON; the oldest go first. */
 export const COPIES_SIZE_LIMIT = 5 * 1024 * 1024;
@@ -92,8 +94,11 @@ function isIndexEntry(value: unknown): value is IndexEntry {
 export class OfflineCopies {
   private readonly queue = new SerialQueue();
   private index: IndexEntry[] | null = null;
-  /** Set by an ended session (401): the copies wait for the next login. */
-  private locked = false;
+  /**
+   * The servers (by origin) whose session ended with a 401: their copies wait for the next login
+   * there. Read once from the store; `'all'` when it cannot be read.
+   */
+  private locked: Promise<Set<string> | 'all'> | null = null;
   /** Raised by every removal: an answer to a load started before it is not kept. */
   private generation = 0;
 
@@ -110,6 +115,7 @@ export class OfflineCopies {
   async keep<T extends object>(name: CopyName, load: () => Promise<T | ErrorEnvelope>): Promise<T | ErrorEnvelope> {
     // Read beside the request rather than before it: the owner is taken as the call starts.
     const owned = this.owner(name).catch(() => null);
+    const origin = originOfAddress(this.utils.serverAddress) ?? '';
     const generation = this.generation;
     const answer = await load();
     const owner = await owned;
@@ -118,8 +124,8 @@ export class OfflineCopies {
       if (owner && generation === this.generation) void this.save(owner, name, JSON.stringify(answer)).catch(() => undefined);
       return answer;
     }
-    if (answer.error.status === 401) this.locked = true;
-    if (!owner || this.locked || !copyMayServe(answer)) return answer;
+    if (answer.error.status === 401) this.lock(origin);
+    if (!owner || !copyMayServe(answer) || (await this.isLocked(origin))) return answer;
     const copy = await this.read<T>(owner, name).catch(() => null);
     return copy ?? answer;
   }
@@ -131,7 +137,7 @@ export class OfflineCopies {
   async lastSite(): Promise<Site | null> {
     const origin = originOfAddress(this.utils.serverAddress);
     const user = userNameOf((await this.authTokenStorage.getAuthInfo())?.user);
-    if (!origin || !user || this.locked) return null;
+    if (!origin || !user || (await this.isLocked(origin))) return null;
     return this.queue.run(async () => {
       const mine = (await this.entries()).filter((e) => e.origin === origin && e.user === user);
       const newest = mine
@@ -146,17 +152,59 @@ export class OfflineCopies {
     });
   }
 
-  /** A login: the copies of every other user and server go; those of this user are shown again. */
-  loggedIn(address: string, user: unknown): Promise<void> {
-    this.locked = false;
-    const origin = originOfAddress(address);
+  /** A login: the copies of every other user of this server go; those of this user are shown again. */
+  async loggedIn(address: string, user: unknown): Promise<void> {
+    const origin = originOfAddress(address) ?? '';
     const name = userNameOf(user);
-    return this.removeWhere((entry) => entry.origin !== origin || entry.user !== name);
+    // A lock that could not be read held every server back; which of them ended with a 401 is
+    // unknown, so only this server's copies come back and the others' go.
+    const unreadable = (await this.lockedOrigins()) === 'all';
+    this.unlock(origin);
+    await this.removeWhere((entry) => (entry.origin === origin ? entry.user !== name : unreadable));
   }
 
-  /** Log Out, or the server left: no copy stays. */
-  removeAll(): Promise<void> {
-    return this.removeWhere(() => true);
+  /** Whether the copies of the server in use may be shown: not after a 401 there before the next login. */
+  async available(): Promise<boolean> {
+    return !(await this.isLocked(originOfAddress(this.utils.serverAddress) ?? ''));
+  }
+
+  /** Log Out of a server, or the server removed: none of its copies stays; other servers keep theirs. */
+  removeServer(address: string): Promise<void> {
+    const origin = originOfAddress(address);
+    return this.removeWhere((entry) => entry.origin === origin);
+  }
+
+  /** A lock that cannot be read holds every server's copies back: they could be another session's to hide. */
+  private async isLocked(origin: string): Promise<boolean> {
+    const locked = await this.lockedOrigins();
+    return locked === 'all' || locked.has(origin);
+  }
+
+  private lockedOrigins(): Promise<Set<string> | 'all'> {
+    this.locked ??= this.secureStore.get<unknown>(COPIES_LOCK_KEY).then(
+      (stored) => new Set(Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === 'string') : []),
+      () => 'all' as const,
+    );
+    return this.locked;
+  }
+
+  /** Kept in the store, so that a restart does not show the copies either; where it cannot be, they go. */
+  private lock(origin: string): void {
+    this.locked = this.lockedOrigins().then((locked) => (locked === 'all' ? locked : new Set([...locked, origin])));
+    void this.queue.run(() => this.storeLock()).catch(() => this.removeWhere((entry) => entry.origin === origin).catch(() => undefined));
+  }
+
+  /** Writes the lock as it now stands; none at all once no server is locked. */
+  private async storeLock(): Promise<void> {
+    const locked = await this.lockedOrigins();
+    if (locked === 'all') return;
+    await (locked.size === 0 ? this.secureStore.remove(COPIES_LOCK_KEY) : this.secureStore.set(COPIES_LOCK_KEY, [...locked]));
+  }
+
+  /** A login there: that server's copies may be shown again. */
+  private unlock(origin: string): void {
+    this.locked = this.lockedOrigins().then((locked) => new Set([...(locked === 'all' ? [] : locked)].filter((entry) => entry !== origin)));
+    void this.queue.run(() => this.storeLock()).catch(() => undefined);
   }
 
   private async owner(name: CopyName): Promise<Owner | null> {

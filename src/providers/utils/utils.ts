@@ -30,7 +30,9 @@ export function normalizeServerAddress(text: string): string | null {
 /**
  * The address of a list item's thumbnail, or '' when it has none or it would leave the server: a
  * path is appended to the server address, anything else resolved against it, and the result is
- * used only on the server's own origin (no image request may go elsewhere).
+ * used only on the server's own origin (no image request may go elsewhere). Nothing is added to
+ * it: a server may sign its addresses or refuse parameters it does not know, and it sends a
+ * picture large enough for the screen itself.
  */
 export function thumbnailAddress(serverAddress: string, thumbnail: unknown): string {
   if (typeof thumbnail !== 'string' || thumbnail === '') return '';
@@ -43,26 +45,6 @@ export function thumbnailAddress(serverAddress: string, thumbnail: unknown): str
   }
 }
 
-/** Pixel ratios beyond 1 that a thumbnail is asked for, as "scale=2" and "scale=3". */
-export const THUMBNAIL_SCALES: readonly number[] = [2, 3];
-
-/**
- * The candidates of a thumbnail for screens of 1x, 2x and 3x: the address itself, and the
- * address asking for the picture drawn at that ratio ("scale=2"), added to a query it has and
- * before its fragment. A server that ignores the parameter serves its one picture for each, which
- * is then shown as before. `address` is the result of `thumbnailAddress`; '' gives ''. An address
- * ending in a comma would be cut in a candidate list: it gets none (the picture is its 1x).
- */
-export function thumbnailSrcset(address: string): string {
-  if (address === '' || address.endsWith(',') || /\s/.test(address)) return '';
-  const hash = address.indexOf('#');
-  const base = hash < 0 ? address : address.slice(0, hash);
-  const fragment = hash < 0 ? '' : address.slice(hash);
-  const joiner = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&';
-  const scaled = THUMBNAIL_SCALES.map((scale) => `${base}${joiner}scale=${scale}${fragment} ${scale}x`);
-  return [`${address} 1x`, ...scaled].join(', ');
-}
-
 /**
  * The text with every lone surrogate (half of a pair, as a cut paste can leave) replaced by
  * U+FFFD, which is what the browser does to it anywhere else; encodeURIComponent throws on one.
@@ -71,20 +53,30 @@ export function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
-/** The in-memory server address and selected site of this run of the app. */
+/** The in-memory server address of this run of the app, and the site selected on each server. */
 @Injectable({ providedIn: 'root' })
 export class Utils {
   /** Held in a signal, so that a screen that names the server follows it. */
   private readonly address = signal('');
+  private readonly addressListeners = new Set<() => void>();
   get serverAddress(): string {
     return this.address();
   }
   set serverAddress(address: string) {
+    if (address === this.address()) return;
     this.address.set(address);
+    for (const listener of [...this.addressListeners]) listener();
   }
-  private selectedSite: Site | null = null;
+  /** The site chosen on each server (by origin) in this run; switching back finds it again. */
+  private readonly selectedSites = new Map<string, Site>();
 
   constructor(private readonly settingsStorage: SettingsStorage) {}
+
+  /** Calls `listener` each time the server address changes; the returned function stops the calls. */
+  onAddressChange(listener: () => void): () => void {
+    this.addressListeners.add(listener);
+    return () => this.addressListeners.delete(listener);
+  }
 
   /**
    * The stored address, read through the same check as a typed one and yielded in its usable
@@ -108,11 +100,18 @@ export class Utils {
     return this.settingsStorage.saveServerSettings({ ...settings, address });
   }
 
+  private origin(): string {
+    const address = normalizeServerAddress(this.serverAddress);
+    return address === null ? '' : new URL(address).origin;
+  }
+
+  /** The site chosen on the server in use. */
   getSelectedSite(): Site | null {
-    return this.selectedSite;
+    return this.selectedSites.get(this.origin()) ?? null;
   }
 
   setSelectedSite(site: Site | null): void {
-    this.selectedSite = site ?? null;
+    if (site) this.selectedSites.set(this.origin(), site);
+    else this.selectedSites.delete(this.origin());
   }
 }

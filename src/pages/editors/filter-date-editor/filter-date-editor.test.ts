@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FilterItem } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';
 import { FakeOverlays } from '../../../platform/testing/fakes';
@@ -109,6 +109,48 @@ describe('FilterDateEditor', () => {
     await editor.okClicked();
     expect(overlays.modalDismissals[0]).toBe(record);
     expect(record).toStrictEqual(before);
+  });
+
+  describe('a filter without dates', () => {
+    const YEARS = ['2025-01-01 00:00:00', '2026-12-31 23:59:59'];
+    afterEach(() => vi.useRealTimers());
+
+    // [case, record, mode picked, From and To shown, written on Ok]; "today" is 2026-03-15 on the device.
+    const cases: [string, Partial<FilterItem>, string, [string, string], Partial<FilterItem>][] = [
+      ['relative, Range', { Type: 'DateTimeRelative', Min: null, Max: null, possibleRange: YEARS }, 'DateTimeRange', ['2025-01-01 00:00', '2026-12-31 23:59'], { Min: YEARS[0], Max: YEARS[1] }],
+      [
+        'relative without a possibleRange, Starting',
+        { Type: 'DateTimeRelative', Min: null, Max: null, possibleRange: null },
+        'DateTimeRangeMin',
+        ['2026-03-15 00:00', '2026-03-15 23:59'],
+        { Min: '2026-03-15 00:00:00', Max: null },
+      ],
+      [
+        'relative with bounds that are no dates, Ending',
+        { Type: 'DateTimeRelative', Min: 'Today-7', Max: undefined, possibleRange: [0, 1] },
+        'DateTimeRangeMax',
+        ['2026-03-15 00:00', '2026-03-15 23:59'],
+        { Min: null, Max: '2026-03-15 23:59:59' },
+      ],
+      [
+        'relative with one end of its possibleRange a date',
+        { Type: 'DateTimeRelative', Min: null, Max: null, possibleRange: [null, '2026-06-30 12:00:00'] },
+        'DateTimeRange',
+        ['2026-03-15 00:00', '2026-06-30 12:00'],
+        { Min: '2026-03-15 00:00:00', Max: '2026-06-30 12:00:00' },
+      ],
+      ['a range open at both ends', { Type: 'DateTimeRange', Min: null, Max: null, possibleRange: YEARS }, 'DateTimeRange', ['2025-01-01 00:00', '2026-12-31 23:59'], { Min: YEARS[0], Max: YEARS[1] }],
+    ];
+    it.each(cases)('%s: the pickers start at its possibleRange or today, never at 1970', async (_case, fields, mode, shown, written) => {
+      vi.useFakeTimers({ now: new Date(2026, 2, 15, 14, 30), toFake: ['Date'] });
+      const record = rangeFilter(fields);
+      if (fields.Max === undefined) delete record.Max;
+      const { editor } = open(record);
+      chooseSegment(editor, mode);
+      expect([editor.fromText(), editor.toText()]).toEqual(shown);
+      await editor.okClicked();
+      expect(record).toMatchObject({ ...written, Type: mode });
+    });
   });
 
   it('a Min or Max that is missing or cannot be read shows an empty picker and Ok leaves it as it was', async () => {

@@ -17,7 +17,7 @@ import type { DatetimeChangeEventDetail, SegmentChangeEventDetail } from '@ionic
 import type { FilterItem } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';
 import { Overlays } from '../../../platform/overlays';
-import { fromPickerValue, toDisplayText, toEditorText, toRecordText } from './local-date-time';
+import { fromPickerValue, isDateValue, startingTexts, toDisplayText, toEditorText, toRecordText } from './local-date-time';
 import { EditorButtonsComponent } from '../../../components/editor-buttons/editor-buttons';
 
 export type DatePicker = 'min' | 'max';
@@ -25,6 +25,8 @@ export type DatePicker = 'min' | 'max';
 /** The years the pickers offer; the epoch, which stands for an open bound, lies well inside. */
 export const PICKER_MIN = '1900-01-01T00:00:00';
 export const PICKER_MAX = '2199-12-31T23:59:59';
+/** What the editor says of a relative filter, whose dates follow the day and are kept by the server. */
+export const RELATIVE_NOTE = 'Relative to today; set on the server';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -53,6 +55,7 @@ export class FilterDateEditor {
   readonly DATE_TYPE_ENDING = FilterDateEditor.DATE_TYPE_ENDING;
   readonly PICKER_MIN = PICKER_MIN;
   readonly PICKER_MAX = PICKER_MAX;
+  readonly RELATIVE_NOTE = RELATIVE_NOTE;
 
   /** The very record of the document's filter list. */
   readonly dateFilterItem: FilterItem;
@@ -69,6 +72,7 @@ export class FilterDateEditor {
     const mode = this.dateType();
     return mode === this.DATE_TYPE_RANGE || mode === this.DATE_TYPE_STARTING || mode === this.DATE_TYPE_ENDING;
   });
+  readonly isRelative = computed(() => this.dateType() === this.DATE_TYPE_RELATIVE);
   readonly fromDisabled = computed(() => this.dateType() === this.DATE_TYPE_ENDING);
   readonly toDisabled = computed(() => this.dateType() === this.DATE_TYPE_STARTING);
   readonly fromText = computed(() => toDisplayText(this.dateMin()));
@@ -83,8 +87,14 @@ export class FilterDateEditor {
     const caption = this.dateFilterItem.definition?.Caption;
     this.caption = caption === undefined || caption === null ? '' : String(caption);
     this.dateType = signal(this.dateFilterItem.Type);
-    this.dateMin = signal(toEditorText(this.dateFilterItem.Min));
-    this.dateMax = signal(toEditorText(this.dateFilterItem.Max));
+    if (this.withoutDates()) {
+      const start = startingTexts(this.dateFilterItem.possibleRange, new Date());
+      this.dateMin = signal(start.min);
+      this.dateMax = signal(start.max);
+    } else {
+      this.dateMin = signal(toEditorText(this.dateFilterItem.Min));
+      this.dateMax = signal(toEditorText(this.dateFilterItem.Max));
+    }
   }
 
   onSegmentChange(event: Event): void {
@@ -162,6 +172,18 @@ export class FilterDateEditor {
 
   cancelClicked(): Promise<void> {
     return this.overlays.dismissModal(null);
+  }
+
+  /**
+   * A filter with no date to start from: a relative one (whose bounds, if any, are not dates), or
+   * one open at both ends. Its pickers start at `possibleRange` or today rather than the epoch.
+   * A bound text that cannot be read otherwise keeps its empty picker, and "Ok" leaves it alone.
+   */
+  private withoutDates(): boolean {
+    const { Min, Max, Type } = this.dateFilterItem;
+    if (isDateValue(Min) || isDateValue(Max)) return false;
+    const open = (value: unknown) => value === null || value === undefined;
+    return Type === this.DATE_TYPE_RELATIVE || (open(Min) && open(Max));
   }
 
   /** A bound whose picker is empty (its value could not be read) is left as it was. */

@@ -1,4 +1,4 @@
-import { format, isValid, parseISO, setMilliseconds, setSeconds } from 'date-fns';
+import { endOfDay, format, isValid, parseISO, setMilliseconds, setSeconds, startOfDay } from 'date-fns';
 
 /**
  * The date editor's conversions between the filter record, its own editable texts and the picker.
@@ -66,6 +66,23 @@ export function readRecordValue(value: unknown): Date | null {
   if (!parts) return null;
   if (!parts.timed) return valid(parseISO(`${parts.date}T00:00:00Z`));
   return valid(parseISO(`${parts.date}T${parts.time}${parts.zone ?? ''}`));
+}
+
+/** Whether a `Min` or `Max` names a date; null (an open bound) does not, nor does what cannot be read. */
+export function isDateValue(value: unknown): boolean {
+  return value !== null && readRecordValue(value) !== null;
+}
+
+/**
+ * Where the pickers of a filter without any date start (a relative filter, or one open at both
+ * ends), so that choosing a mode does not offer 1970: the filter's `possibleRange` where its
+ * ends are dates, else the first and the last moment of today.
+ */
+export function startingTexts(possibleRange: unknown, now: Date): { min: string; max: string } {
+  const [low, high] = Array.isArray(possibleRange) ? (possibleRange as unknown[]) : [];
+  const start = isDateValue(low) ? readRecordValue(low) : null;
+  const end = isDateValue(high) ? readRecordValue(high) : null;
+  return { min: format(start ?? startOfDay(now), EDITOR_FORMAT), max: format(end ?? endOfDay(now), EDITOR_FORMAT) };
 }
 
 /** The editable text for a `Min` or `Max`; empty when the value cannot be read. */

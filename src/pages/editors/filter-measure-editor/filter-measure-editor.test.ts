@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FilterItem } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';
 import { FakeOverlays } from '../../../platform/testing/fakes';
-import { FilterMeasureEditor } from './filter-measure-editor';
+import { FilterMeasureEditor, type MeasureBound } from './filter-measure-editor';
 
 function measureFilter(overrides: Partial<FilterItem> = {}): FilterItem {
   return {
@@ -137,21 +137,57 @@ describe('FilterMeasureEditor', () => {
     expect([record.Min, record.Max]).toEqual([20, 80]);
   });
 
-  it('writes the chosen values beside the slider, for the mode shown, before and after a knob moves', () => {
-    const { editor } = open(measureFilter({ quickFilter: 'Between' }));
-    // No mode, no slider: nothing to write.
-    expect(editor.valuesText()).toBe('');
-    const cases: [string, string, string][] = [
-      ['Range', '20 – 80', '25 – 70'],
-      ['AtLeast', 'At Least 25', 'At Least 40'],
-      ['AtMost', 'At Most 70', 'At Most 60'],
+  it.each([
+    [[0, 100], 1],
+    [[0, 10000], 100],
+    [[5, 250], 5],
+    [[-1000, 1000], 20],
+    [[0, 50], 1],
+    [[0, 10], 1],
+    [[0, 1], 0.01],
+    [[0, 0.5], 0.005],
+    [[0.1, 0.4], 0.005],
+    [[7, 7], 1],
+  ])('over %j the slider moves in steps of %d', (possibleRange, step) => {
+    expect(open(measureFilter({ possibleRange })).editor.step()).toBe(step);
+  });
+
+  it('shows the bounds, the knobs and the pin grouped as the documents do, before and after a knob moves', () => {
+    const { editor } = open(measureFilter({ Min: 1000, Max: 8000, possibleRange: [0, 10000] }));
+    expect([editor.boundTexts(), editor.lowerText(), editor.upperText()]).toEqual([{ min: '0', max: '10,000' }, '1,000', '8,000']);
+    editor.onRangeInput(rangeEvent({ lower: 2500, upper: 1234567.5 }));
+    expect([editor.lowerText(), editor.upperText(), editor.pinFormatter(10000)]).toEqual(['2,500', '1,234,567.5', '10,000']);
+  });
+
+  describe('typed values', () => {
+    // [mode, field, typed, Min and Max written]; the range is 0 to 10,000, the knobs at 1,000 and 8,000.
+    const cases: [string, MeasureBound, string, [number, number]][] = [
+      ['Range', 'lower', '2,500', [2500, 8000]],
+      ['Range', 'lower', ' 1234.5 ', [1234.5, 8000]],
+      ['Range', 'lower', '-5', [0, 8000]],
+      ['Range', 'lower', '9,000', [8000, 8000]],
+      ['Range', 'upper', '12000', [1000, 10000]],
+      ['Range', 'upper', '500', [1000, 1000]],
+      ['AtLeast', 'lower', '20,000', [10000, 8000]],
+      ['AtMost', 'upper', '-1', [1000, 0]],
+      // A field the mode does not show writes nothing.
+      ['AtLeast', 'upper', '5000', [1000, 8000]],
     ];
-    for (const [mode, before, after] of cases) {
-      chooseSegment(editor, mode);
-      expect(editor.valuesText()).toBe(before);
-      if (mode === 'Range') editor.onRangeInput(rangeEvent({ lower: 25, upper: 70 }));
-      else editor.onSingleKnobInput(rangeEvent(mode === 'AtLeast' ? 40 : 60));
-      expect(editor.valuesText()).toBe(after);
-    }
+    it.each(cases)('%s, %s field: %j writes %j', (mode, which, typed, written) => {
+      const record = measureFilter({ quickFilter: mode, Min: 1000, Max: 8000, possibleRange: [0, 10000] });
+      const { editor } = open(record);
+      editor.enterValue(which, typed);
+      expect([record.Min, record.Max]).toEqual(written);
+    });
+
+    it.each([[''], ['abc'], ['1,2x'], ['Infinity'], ['1e400'], ['--1']])('%j is no number: nothing changes, and the field shows its value again', (typed) => {
+      const record = measureFilter({ Min: 1000, Max: 8000, possibleRange: [0, 10000] });
+      const { editor } = open(record);
+      // The field as the event's target, holding what was typed.
+      const field = Object.assign(new EventTarget(), { value: typed });
+      field.addEventListener('ionChange', (event) => editor.onValueEntered('lower', event));
+      field.dispatchEvent(new CustomEvent('ionChange', { detail: { value: typed } }));
+      expect([record.Min, record.Max, field.value]).toEqual([1000, 8000, '1,000']);
+    });
   });
 });

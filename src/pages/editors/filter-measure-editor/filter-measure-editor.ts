@@ -1,14 +1,16 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, signal, type WritableSignal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { RangeChangeEventDetail, SegmentChangeEventDetail } from '@ionic/angular';
+import type { InputChangeEventDetail, RangeChangeEventDetail, SegmentChangeEventDetail } from '@ionic/angular';
 import { numberOf, type FilterItem } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';
 import { Overlays } from '../../../platform/overlays';
@@ -26,6 +28,45 @@ export const MEASURE_TYPE_AT_MOST = 'AtMost';
 
 /** Slider bounds when the record offers no usable `possibleRange`. */
 const DEFAULT_RANGE = { min: 0, max: 100 };
+/** About as many slider positions as a finger can tell apart on a phone's width. */
+const SLIDER_POSITIONS = 100;
+
+/** Which value a number field edits: the lower bound (`Min`) or the upper (`Max`). */
+export type MeasureBound = 'lower' | 'upper';
+
+/** A measure as the documents show it: digits grouped by thousands ("10,000"). */
+export function formatMeasure(value: number): string {
+  return value.toLocaleString('en-US', { maximumFractionDigits: 6 });
+}
+
+/** A typed measure, grouped or not ("10,000", "10000", "1,234.5"); null when it is no number. */
+export function parseMeasure(text: string): number | null {
+  const plain = text.replace(/[,\s]/g, '');
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(plain)) return null;
+  const value = Number(plain);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The slider's step for a range: a round number (1, 2 or 5 times a power of ten) giving about a
+ * hundred positions, so that 0 to 10,000 moves by 100 and 0 to 100 by 1. The number fields take
+ * any value in between.
+ */
+export function stepFor(min: number, max: number): number {
+  const span = max - min;
+  if (!(span > 0)) return 1;
+  const rough = span / SLIDER_POSITIONS;
+  const power = 10 ** Math.floor(Math.log10(rough));
+  const step = [1, 2, 5, 10].map((m) => m * power).find((s) => s >= rough * (1 - 1e-9)) ?? 10 * power;
+  // Rounded to the power's own digits, so that 0.1 * 3 does not come out as 0.30000000000000004.
+  const rounded = Number(step.toPrecision(1));
+  // Whole bounds ten or more apart keep whole steps; a narrower range (a ratio of 0 to 1) needs fractions.
+  return Number.isInteger(min) && Number.isInteger(max) && span >= 10 ? Math.max(1, rounded) : rounded;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -36,7 +77,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   selector: 'page-filter-measure-editor',
   templateUrl: './filter-measure-editor.html',
   styleUrl: './filter-measure-editor.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonRange, IonFooter, EditorButtonsComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonRange, IonInput, IonFooter, NgTemplateOutlet, EditorButtonsComponent],
 })
 export class FilterMeasureEditor {
   readonly MEASURE_TYPE_RANGE = MEASURE_TYPE_RANGE;
@@ -60,23 +101,19 @@ export class FilterMeasureEditor {
     return { min: min ?? DEFAULT_RANGE.min, max: max ?? Math.max(min ?? DEFAULT_RANGE.min, DEFAULT_RANGE.max) };
   });
 
-  /**
-   * The chosen values, written under the slider: its pin shows a value only while the knob is
-   * dragged. Empty while no mode is chosen (no slider is shown then).
-   */
-  readonly valuesText = computed(() => {
-    const { lower, upper } = this.measureValues();
-    switch (this.measureType()) {
-      case MEASURE_TYPE_RANGE:
-        return `${lower} – ${upper}`;
-      case MEASURE_TYPE_AT_LEAST:
-        return `At Least ${lower}`;
-      case MEASURE_TYPE_AT_MOST:
-        return `At Most ${upper}`;
-      default:
-        return '';
-    }
+  readonly step = computed(() => {
+    const { min, max } = this.bounds();
+    return stepFor(min, max);
   });
+  /** The bounds and the knobs' values as the number fields and the slider's ends show them. */
+  readonly boundTexts = computed(() => {
+    const { min, max } = this.bounds();
+    return { min: formatMeasure(min), max: formatMeasure(max) };
+  });
+  readonly lowerText = computed(() => formatMeasure(this.measureValues().lower));
+  readonly upperText = computed(() => formatMeasure(this.measureValues().upper));
+  /** The knob's pin while it is dragged, grouped as the fields are. */
+  readonly pinFormatter = (value: number): string => formatMeasure(value);
 
   constructor(
     navParams: NavParams,
@@ -115,6 +152,32 @@ export class FilterMeasureEditor {
       this.measureFilterItem.Max = value;
       this.measureValues.update((v) => ({ ...v, upper: value }));
     }
+  }
+
+  /**
+   * A value typed into a number field, taken once the field is left (not at each key, which would
+   * clamp a number half typed): held within the slider's bounds and, in "Range", on its own side of
+   * the other knob, then written as a knob's move would be. What is no number changes nothing.
+   */
+  enterValue(which: MeasureBound, text: string): void {
+    const typed = parseMeasure(text);
+    if (typed === null) return;
+    const { min, max } = this.bounds();
+    const { lower, upper } = this.measureValues();
+    const mode = this.measureType();
+    if (mode === MEASURE_TYPE_RANGE) {
+      this.setMeasureValues(which === 'lower' ? { lower: clamp(typed, min, upper), upper } : { lower, upper: clamp(typed, lower, max) });
+    } else if ((mode === MEASURE_TYPE_AT_LEAST && which === 'lower') || (mode === MEASURE_TYPE_AT_MOST && which === 'upper')) {
+      this.setSingleMeasureValue(clamp(typed, min, max));
+    }
+  }
+
+  onValueEntered(which: MeasureBound, event: Event): void {
+    const value = (event as CustomEvent<InputChangeEventDetail>).detail?.value;
+    this.enterValue(which, typeof value === 'string' ? value : '');
+    // The field shows what was taken: the clamped value grouped, or the old one after a non-number.
+    const field = event.target as { value?: unknown } | null;
+    if (field) field.value = which === 'lower' ? this.lowerText() : this.upperText();
   }
 
   onRangeInput(event: Event): void {

@@ -2,10 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavParams } from '../../../platform/nav-data';
 import { TransportError } from '../../../platform/http-transport';
 import { createTestApp, json, routeTransport, settle, type TestApp } from '../../../testing/harness';
-import { NO_SCHEME_MESSAGE, ServerSettingsEditor } from './server-settings-editor';
+import { EVENTS } from '../../../core/events';
+import { FakeManagedConfig } from '../../../platform/testing/fakes';
+import { ServerList } from '../../../providers/servers/server-list';
+import { NO_SCHEME_MESSAGE, PRESET_ONLY_MESSAGE, REMOVE_BUTTON, REMOVE_SERVER_TITLE, ServerSettingsEditor } from './server-settings-editor';
 
-function build(t: TestApp, params: Record<string, unknown> = {}): ServerSettingsEditor {
-  return new ServerSettingsEditor(new NavParams(params), t.utils, t.authService, t.overlays);
+function build(t: TestApp, params: Record<string, unknown> = {}, serverList?: ServerList): ServerSettingsEditor {
+  return new ServerSettingsEditor(new NavParams(params), t.utils, t.authService, t.overlays, serverList, t.events);
 }
 
 const SERVER_ERROR = 'Please, check your server address, it does not respond';
@@ -120,5 +123,72 @@ describe('ServerSettingsEditor', () => {
     expect(t.overlays.alerts.map((a) => a.subTitle)).toEqual([SERVER_ERROR]);
     expect(t.overlays.modalDismissals).toEqual([]);
     expect(t.overlays.shownLoadings).toEqual([]);
+  });
+
+  describe('the server list', () => {
+    const live = () => routeTransport({ 'POST /authstate': (r) => json({ success: r.headers['x-auth-token'] !== 'Bearer null' }), 'POST /logout': () => json({}) });
+
+    it('adds a server with its name, picks a listed one keeping the other sessions, and says which answered', async () => {
+      const t = createTestApp(live());
+      const chosen: unknown[] = [];
+      t.events.subscribe(EVENTS.serverChosen, (c) => chosen.push(c));
+      const editor = build(t, {}, t.serverList);
+      editor.serverAddress = 'https://prod.test/';
+      editor.serverName = 'Production';
+      await editor.okClicked();
+      await t.authTokenStorage.setAuthInfo({ authToken: 'prod-token', user: {} });
+      editor.serverAddress = 'https://test.test';
+      editor.serverName = '';
+      await editor.okClicked();
+      await settle();
+      expect(editor.servers().map((e) => [editor.label(e), editor.inUse(e), editor.removable(e)])).toEqual([
+        ['Production', false, true],
+        ['test.test', true, false],
+      ]);
+      await editor.pick(editor.servers()[0]);
+      expect(t.utils.serverAddress).toBe('https://prod.test');
+      expect(chosen).toEqual([
+        { address: 'https://prod.test', live: false },
+        { address: 'https://test.test', live: false },
+        { address: 'https://prod.test', live: true },
+      ]);
+      expect(t.overlays.modalDismissals).toEqual(['https://prod.test', 'https://test.test', 'https://prod.test']);
+    });
+
+    it('removes a server only once asked, ending its sessions first', async () => {
+      const t = createTestApp(live());
+      const editor = build(t, {}, t.serverList);
+      for (const address of ['https://gone.test', 'https://kept.test']) {
+        editor.serverAddress = address;
+        await editor.okClicked();
+        await t.authTokenStorage.setAuthInfo({ authToken: `${address.slice(8, 12)}-token`, user: {} });
+      }
+      const gone = editor.servers()[0];
+      editor.remove(gone);
+      expect(t.overlays.alerts.map((a) => a.title)).toEqual([REMOVE_SERVER_TITLE]);
+      expect(editor.servers()).toHaveLength(2);
+      t.overlays.alerts[0].buttons.find((b) => b.text === REMOVE_BUTTON)!.handler!();
+      await settle();
+      expect(editor.servers().map((e) => e.address)).toEqual(['https://kept.test']);
+      expect(await t.authTokenStorage.getAuthInfo('https://gone.test')).toBeNull();
+      expect((await t.authTokenStorage.getAuthInfo('https://kept.test'))?.authToken).toBe('kept-token');
+      const logouts = (t.transport as ReturnType<typeof routeTransport>).requests.filter((r) => r.url.endsWith('/logout'));
+      expect(logouts.map((r) => [r.url, r.headers['x-auth-token']])).toEqual([['https://gone.test/logout', 'Bearer gone-token']]);
+    });
+
+    it("offers only an administrator's servers when users may not add others; those cannot be removed", async () => {
+      const t = createTestApp(live());
+      const list = new ServerList(t.store, t.secureStore, new FakeManagedConfig({ servers: [{ name: 'Prod', address: 'https://prod.test' }], allowUserServers: false }));
+      const editor = build(t, {}, list);
+      await settle();
+      expect([editor.mayAdd(), editor.servers().map((e) => [e.name, editor.removable(e)])]).toEqual([false, [['Prod', false]]]);
+      editor.serverAddress = 'https://other.test';
+      await editor.okClicked();
+      expect(t.overlays.alerts.map((a) => a.subTitle)).toEqual([PRESET_ONLY_MESSAGE]);
+      expect((t.transport as ReturnType<typeof routeTransport>).requests).toEqual([]);
+      expect(t.utils.serverAddress).toBe('');
+      await editor.pick(editor.servers()[0]);
+      expect(t.overlays.modalDismissals).toEqual(['https://prod.test']);
+    });
   });
 });
