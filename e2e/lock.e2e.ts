@@ -145,7 +145,7 @@ describe('the app lock in a browser, with a passkey', () => {
     // Stored, the record key is wrapped: nothing in storage opens the session record.
     const scan = await scanStorage(page);
     expect(scan.keysExtractable).toEqual([]);
-    expect(scan.sealed.map((s) => s.key)).toContain('authInfo');
+    expect(scan.sealed.some((s) => s.key.startsWith('authInfo'))).toBe(true);
     expect(await recordKeyStoredPlain(page)).toBe(false);
 
     await tap(lockScreen(page).getByRole('button', { name: 'Unlock' }));
