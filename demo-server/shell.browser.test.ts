@@ -60,7 +60,9 @@ describe.skipIf(!chromiumPath)('mobile shell in a browser', { timeout: 20_000 },
     server = await startServer({ appOrigins: ['http://other.test', appOrigin()] });
     browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: ['--host-resolver-rules=MAP app.test 127.0.0.1, MAP evil.test 127.0.0.1'],
+      // The frame runs in the page's process, as in a phone's web view: what the shell writes to
+      // the console then reaches the page's console (from a frame of its own process it does not).
+      args: ['--host-resolver-rules=MAP app.test 127.0.0.1, MAP evil.test 127.0.0.1', '--disable-site-isolation-trials', '--disable-features=IsolateOrigins,site-per-process'],
     });
   }, 30_000);
 
@@ -70,10 +72,17 @@ describe.skipIf(!chromiumPath)('mobile shell in a browser', { timeout: 20_000 },
     await new Promise((r) => parentServer?.close(r));
   });
 
+  /** Errors and warnings that the shell's frame wrote to the console. */
+  let frameErrors: string[] = [];
+
   beforeEach(async () => {
     server.reset();
     await page?.close();
     page = await browser.newPage();
+    frameErrors = [];
+    page.on('console', (m) => {
+      if ((m.type() === 'error' || m.type() === 'warning') && m.location().url.startsWith(server.url)) frameErrors.push(m.text());
+    });
     await page.goto(`${appOrigin()}/`);
     frame = page.frameLocator('iframe[name="docFrame"]');
   });
@@ -132,6 +141,8 @@ describe.skipIf(!chromiumPath)('mobile shell in a browser', { timeout: 20_000 },
     const def = await definition<ReportDefinition>(token, 'rpt-sales-quarterly');
     expect(loaded.data).toEqual({ messageId: 'reportLoaded', sourceApp: 'mobileShell', sourceDoc: 'report', object: def.filters });
     expect((await received()).filter((m) => m.data.messageId === 'mobileShellReady')).toHaveLength(1);
+    // "ready" went to the parent's origin only, not to the other allowed one.
+    expect(frameErrors).toEqual([]);
 
     expect(await frame.locator('h1').textContent()).toBe('Quarterly Revenue');
     await frame.locator('[data-doc-id="rpt-sales-quarterly"]').waitFor();

@@ -66,6 +66,8 @@ function smallTargets(page: Page): Promise<string[]> {
     // Knobs live in the range's shadow root, the date picker's buttons in the picker's.
     for (const range of document.querySelectorAll('ion-range')) found.push(...(range.shadowRoot?.querySelectorAll('.range-knob-handle') ?? []));
     for (const picker of document.querySelectorAll('ion-datetime')) found.push(...(picker.shadowRoot?.querySelectorAll('button, ion-button') ?? []));
+    // A note's buttons ("Undo") live in the toast's.
+    for (const toast of document.querySelectorAll('ion-toast')) found.push(...(toast.shadowRoot?.querySelectorAll('button') ?? []));
     const small: string[] = [];
     for (const el of found) {
       // A native button inside one of Ionic's buttons is measured through its host.
@@ -102,16 +104,10 @@ async function unnamedControls(page: Page): Promise<string[]> {
 }
 
 /**
- * Two findings inside Ionic's own calendar (ion-datetime of @ionic/core 9.0.5), in its shadow
- * root and beyond what our templates and styles reach: aria-selected on the day buttons, and a
- * month-year button named "Show year picker" while it shows the month. They are printed, and
- * pass only there; the same rules anywhere else fail.
+ * Rules that fail at any impact: a screen beneath an editor must not gain a second banner,
+ * which tells a screen reader that the page has two.
  */
-const IONIC_CALENDAR_FINDINGS = new Set(['aria-allowed-attr', 'label-content-name-mismatch']);
-
-function ionicCalendarFinding(f: Audit['findings'][number]): boolean {
-  return IONIC_CALENDAR_FINDINGS.has(f.rule) && f.nodes.every((n) => /^ion-datetime,/.test(n));
-}
+const ALWAYS_GRAVE = new Set(['landmark-no-duplicate-banner', 'landmark-unique']);
 
 /** Audits each state of the app it is shown and judges them all at the end. */
 class Auditor {
@@ -126,9 +122,9 @@ class Auditor {
     this.audits.push({ where, findings, small, unnamed });
   }
 
-  /** No serious or critical axe finding, no small target, no unnamed control; milder findings are printed. */
+  /** No serious or critical axe finding (wherever it is), no small target, no unnamed control; milder findings are printed. */
   expectClean(): void {
-    const grave = (f: Audit['findings'][number]) => (f.impact === 'serious' || f.impact === 'critical') && !ionicCalendarFinding(f);
+    const grave = (f: Audit['findings'][number]) => f.impact === 'serious' || f.impact === 'critical' || ALWAYS_GRAVE.has(f.rule);
     for (const a of this.audits) {
       for (const f of a.findings.filter((x) => !grave(x))) process.stdout.write(`[axe ${a.where}] ${f.impact} ${f.rule}: ${f.help} (${f.nodes.join('; ')})\n`);
     }
@@ -214,8 +210,19 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     const favorites = page.locator('page-favorites');
     await favorites.getByText('Shipments').waitFor();
     await noIndicator(page);
-    expect(await favorites.getByRole('button', { name: 'Remove from favorites' }).count()).toBe(3);
+    // Each star names its document.
+    const stars = await favorites.getByRole('button', { name: /from favorites$/ }).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    expect(stars).toEqual(['Remove Operations Overview from favorites', 'Remove Inventory Levels from favorites', 'Remove Shipments from favorites']);
     await auditor.check('favorites');
+    // A removal offers "Undo" in a note over the list.
+    await tap(favorites.getByRole('button', { name: 'Remove Shipments from favorites' }));
+    const undo = page.locator('ion-toast').getByRole('button', { name: 'Undo' });
+    await undo.waitFor();
+    await noIndicator(page);
+    await auditor.check('favorites-undo');
+    await tap(undo);
+    await favorites.getByText('Shipments').waitFor();
+    await noIndicator(page);
 
     await openMainMenu(page);
     await auditor.check('main-menu');
@@ -311,7 +318,13 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await browse.getByRole('button', { name: /^Back to parent folder from / }).waitFor();
     await browse.getByRole('button', { name: 'More' }).waitFor();
     await noIndicator(page);
-    expect(await browse.getByRole('button', { name: /^(Add to|Remove from) favorites$/ }).count()).toBeGreaterThan(0);
+    const names = await browse
+      .locator('.tile')
+      .evaluateAll((tiles) =>
+        tiles.filter((t) => t.querySelector('button.star')).map((t) => [t.querySelector('.name')?.textContent?.trim(), t.querySelector('button.star')?.getAttribute('aria-label')]),
+      );
+    expect(names.length).toBeGreaterThan(0);
+    for (const [name, label] of names) expect([`Add ${name} to favorites`, `Remove ${name} from favorites`]).toContain(label);
     await auditor.check('browse-grid');
     await tap(browse.getByRole('button', { name: 'View options' }));
     await popover.getByText('Table', { exact: true }).waitFor();
@@ -320,6 +333,18 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await popover.waitFor({ state: 'detached' });
     await browse.locator('ul.rows li.row').first().waitFor();
     await auditor.check('browse-table');
+    // Sorted: the header's mark of the order, and the note of what "More" brought.
+    await tap(browse.getByRole('button', { name: 'View options' }));
+    await tap(popover.getByText('Change Ordering', { exact: true }));
+    await popover.waitFor({ state: 'detached' });
+    await browse.getByRole('img', { name: 'Sorted A to Z' }).waitFor();
+    await tap(browse.getByRole('button', { name: 'More' }));
+    await page
+      .locator('ion-toast')
+      .getByText(/more items, sorted in A to Z/)
+      .waitFor();
+    await noIndicator(page);
+    await auditor.check('browse-sorted-more');
 
     auditor.expectClean();
     expect(phone.problems).toEqual([]);

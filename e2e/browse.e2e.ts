@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, deviceBack, noIndicator, openPhone, read, screen, type Stack, startStack, tap } from './support';
+import { connectAndLogin, deviceBack, inspect, noIndicator, openPhone, type PhonePage, read, screen, settled, type Stack, startStack, tap } from './support';
 
 const REGIONAL = 'fld-sales-regional';
 
@@ -98,6 +98,29 @@ async function shot(page: Page, name: string): Promise<void> {
   if (folder) await page.screenshot({ path: `${folder}/browse-${name}.png` });
 }
 
+/** The name of the first entry whose tile or row reaches below the top of the list's viewport. */
+async function topEntry(browse: Locator): Promise<string> {
+  return browse.evaluate(async (screen) => {
+    const content = screen.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const top = (await content.getScrollElement()).getBoundingClientRect().top;
+    const entry = [...screen.querySelectorAll('ion-content ul > li')].find((li) => li.getBoundingClientRect().bottom > top + 1);
+    return entry?.querySelector('.name, .document-name')?.textContent?.trim() ?? '';
+  });
+}
+
+/**
+ * Scrolls the list to its end, where "More" is, and waits until the list has drawn its last
+ * entry there: the screen has taken in where it is scrolled to, as it would have by the time a
+ * finger reaches "More".
+ */
+async function scrollToEnd(browse: Locator): Promise<void> {
+  await browse.evaluate(async (screen) => {
+    const content = screen.querySelector('ion-content') as HTMLElement & { scrollToBottom(duration?: number): Promise<void> };
+    await content.scrollToBottom(0);
+  });
+  await browse.locator(`ion-content ul > li[aria-posinset="${await loaded(browse)}"]`).waitFor();
+}
+
 describe('the Browse screen against the demo server', () => {
   let stack: Stack;
   beforeAll(async () => {
@@ -106,6 +129,15 @@ describe('the Browse screen against the demo server', () => {
   afterAll(async () => {
     await stack?.close();
   });
+
+  /** Logs in as demo and opens Browse of Sales: its startup dashboard opens over Sites, Browse comes from its main menu. */
+  async function salesBrowse(phone: PhonePage): Promise<Locator> {
+    await connectAndLogin(phone, stack, 'demo');
+    await tap(phone.page.locator('page-sites').getByRole('button', { name: 'Sales' }));
+    await phone.page.locator('page-document-view').waitFor();
+    await menu(phone.page, 'Browse');
+    return phone.page.locator('page-browse');
+  }
 
   it('pages through a folder, stars, switches view, orders, opens a document, and walks back out to Favorites', async () => {
     const phone = await openPhone(stack);
@@ -124,13 +156,7 @@ describe('the Browse screen against the demo server', () => {
     const folderRequests = () =>
       stack.demo.requests.filter((r) => r.method === 'PUT' && r.url === '/folder/searchItems').map((r) => r.body as { rootFolderId: string | null; pageNum: number; lastState: unknown });
 
-    await connectAndLogin(phone, stack, 'demo');
-    await tap(page.locator('page-sites').getByRole('button', { name: 'Sales' }));
-    // The startup dashboard opens over Sites; Browse comes from its main menu.
-    await page.locator('page-document-view').waitFor();
-    await menu(page, 'Browse');
-
-    const browse = page.locator('page-browse');
+    const browse = await salesBrowse(phone);
     await browse.getByText('Regional Reports', { exact: true }).waitFor();
     await noIndicator(page);
     await expect.poll(() => read(browse.locator('ion-title'))).toBe('Browse');
@@ -155,6 +181,8 @@ describe('the Browse screen against the demo server', () => {
     await tap(more);
     await expect.poll(() => loaded(browse)).toBe(100);
     await noIndicator(page);
+    // In the server's order the new items come below; the note says how many.
+    await page.locator('ion-toast').getByText('50 more items below').waitFor();
     await tap(more);
     await expect.poll(() => loaded(browse)).toBe(130);
     await noIndicator(page);
@@ -179,10 +207,10 @@ describe('the Browse screen against the demo server', () => {
     stack.demo.faults.add({ method: 'PUT', path: '/favoritedocs/insert', delayMs: 4000, times: 1 });
     await reveal(browse, 'Zeta');
     const zeta = browse.locator('li.tile').filter({ has: page.getByText('Zeta', { exact: true }) });
-    await tap(zeta.getByRole('button', { name: 'Add to favorites' }));
+    await tap(zeta.getByRole('button', { name: 'Add Zeta to favorites' }));
     await zeta.locator('button.star.star-on').waitFor({ timeout: 3000 });
     expect(favoriteAnswers).toBe(0);
-    await zeta.getByRole('button', { name: 'Remove from favorites' }).waitFor();
+    await zeta.getByRole('button', { name: 'Remove Zeta from favorites' }).waitFor();
     await expect.poll(() => favoriteAnswers, { timeout: 10000 }).toBe(1);
     expect(stack.demo.requests.find((r) => r.method === 'PUT' && r.url === '/favoritedocs/insert')?.body).toEqual({ docId: 'reg-003', docType: 'reportbuilder' });
     // The seeded favorite in this folder is marked too.
@@ -212,8 +240,11 @@ describe('the Browse screen against the demo server', () => {
     await expect.poll(() => popover.locator('ion-item[aria-current="true"]').allTextContents()).toEqual(['Table']);
     expect(await popover.locator('ion-icon.role-primary').count()).toBe(1);
     await shot(page, 'popover');
+    await popover.getByText("Now in the server's order").waitFor();
+    expect(await browse.getByRole('img', { name: /^Sorted/ }).count()).toBe(0);
     await tap(popover.getByText('Change Ordering', { exact: true }));
     await popover.waitFor({ state: 'detached' });
+    await browse.getByRole('img', { name: 'Sorted A to Z' }).waitFor();
     const byCode = (a: string, b: string) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0);
     await expect.poll(async () => (await allEntries(browse)).map((e) => e.name)).toEqual([...unordered].sort(byCode));
     const ordered = (await allEntries(browse)).map((e) => e.name);
@@ -290,6 +321,74 @@ describe('the Browse screen against the demo server', () => {
     await favorites.getByText('Quarterly Revenue', { exact: true }).waitFor();
     await noIndicator(page);
     expect(await browse.count()).toBe(0);
+
+    expect(phone.problems).toEqual([]);
+    await phone.context.close();
+  });
+
+  it("titles a folder in the type of the root's title, and dims thumbnails a little in the dark", async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    const browse = await salesBrowse(phone);
+    await browse.getByText('Regional Reports', { exact: true }).waitFor();
+    await noIndicator(page);
+    const type = (target: Locator) =>
+      inspect(
+        target,
+        (el) => {
+          const style = getComputedStyle(el);
+          return { size: style.fontSize, weight: style.fontWeight, spacing: style.letterSpacing, transform: style.textTransform };
+        },
+        null,
+      );
+    const rootTitle = await type(browse.locator('ion-title'));
+    const filters = async () => {
+      await settled(page);
+      return browse.evaluate((screen) => ({
+        thumbnail: getComputedStyle(screen.querySelector('img.tile-picture:not(.folder-picture)')!).filter,
+        folder: getComputedStyle(screen.querySelector('img.folder-picture')!).filter,
+      }));
+    };
+    expect(await filters()).toEqual({ thumbnail: 'none', folder: 'none' });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await filters()).toEqual({ thumbnail: 'brightness(0.8)', folder: 'none' });
+
+    await tap(browse.getByText('Regional Reports', { exact: true }));
+    await browse.getByRole('button', { name: 'Back to parent folder from Regional Reports' }).waitFor();
+    await noIndicator(page);
+    expect(await type(browse.locator('.folder-back-name'))).toEqual(rootTitle);
+
+    expect(phone.problems).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('after "More" in a chosen order keeps the user where they were and says what arrived', async () => {
+    const phone = await openPhone(stack);
+    const { page } = phone;
+    const browse = await salesBrowse(phone);
+    await tap(browse.getByText('Regional Reports', { exact: true }));
+    await expect.poll(() => loaded(browse)).toBe(50);
+    await noIndicator(page);
+
+    await viewOption(page, 'Change Ordering');
+    await browse.getByRole('img', { name: 'Sorted A to Z' }).waitFor();
+    await tap(browse.getByRole('button', { name: 'View options' }));
+    await page.locator('ion-popover').getByText('Now A to Z').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+
+    await scrollToEnd(browse);
+    await settled(page);
+    const before = await topEntry(browse);
+    expect(before).not.toBe('');
+    await tap(browse.getByRole('button', { name: 'More' }));
+    await expect.poll(() => loaded(browse)).toBe(100);
+    await noIndicator(page);
+    await page.locator('ion-toast').getByText('50 more items, sorted in A to Z').waitFor();
+    await expect.poll(() => topEntry(browse)).toBe(before);
+    // The list holds both pages, A to Z.
+    const names = (await allEntries(browse)).map((e) => e.name.toLowerCase());
+    expect(names).toEqual([...names].sort());
 
     expect(phone.problems).toEqual([]);
     await phone.context.close();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, noIndicator, openPhone, press, read, readAll, type Stack, startStack, tap, type } from './support';
+import { connectAndLogin, noIndicator, openPhone, press, read, readAll, settled, type Stack, startStack, tap } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
   await tap(page.locator('ion-nav > .ion-page').last().getByRole('button', { name: 'Menu' }));
@@ -35,14 +35,33 @@ describe('favorites, recent, search and login details against the demo server', 
     expect(thumbnailRequests.length).toBeGreaterThanOrEqual(3);
     expect(thumbnailRequests.every((r) => r.headers['x-auth-token'] === undefined)).toBe(true);
 
-    // Removing a favorite, then the list as the server now has it.
-    await tap(favorites.locator('li', { hasText: 'Shipments' }).getByRole('button', { name: 'Remove from favorites' }));
+    // Removing a favorite, then the list as the server now has it; "Undo" brings it back.
+    await tap(favorites.getByRole('button', { name: 'Remove Shipments from favorites' }));
     await expect.poll(() => readAll(favorites.locator('.document-name'))).toEqual(['Operations Overview', 'Inventory Levels']);
     await noIndicator(page);
+    // Ionic shows the note over the app, outside the screen's element.
+    const note = page.locator('ion-toast');
+    await note.getByText('Shipments removed from favorites').waitFor();
+    await tap(note.getByRole('button', { name: 'Undo' }));
+    await expect.poll(() => readAll(favorites.locator('.document-name'))).toEqual(['Operations Overview', 'Inventory Levels', 'Shipments']);
+    await noIndicator(page);
+    expect(stack.demo.requests.filter((r) => r.method === 'PUT' && r.url === '/favoritedocs/insert').map((r) => r.body)).toEqual([{ docId: 'rpt-ops-shipments', docType: 'reportbuilder' }]);
+    await note.waitFor({ state: 'hidden' });
 
+    // Removed for good: the note goes by itself after a few seconds.
+    await tap(favorites.getByRole('button', { name: 'Remove Shipments from favorites' }));
+    await expect.poll(() => readAll(favorites.locator('.document-name'))).toEqual(['Operations Overview', 'Inventory Levels']);
+    await note.getByText('Shipments removed from favorites').waitFor();
+    await note.waitFor({ state: 'hidden', timeout: 15000 });
+    await noIndicator(page);
+
+    // The field has the keyboard as the screen opens: typed without a tap, every letter lands.
     await menu(page, 'Search');
     const search = page.locator('page-search');
-    await type(search.getByRole('searchbox'), 'inventory');
+    await search.getByRole('searchbox').waitFor();
+    await settled(page);
+    await page.keyboard.type('inventory');
+    expect(await search.getByRole('searchbox').inputValue()).toBe('inventory');
     await press(search.getByRole('searchbox'), 'Enter');
     // Only the site's one document with the word in its name or description: an empty search
     // would list every document of the site.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connect, connectAndLogin, noIndicator, openPhone, press, read, readAll, screen, settled, startStack, tap, type, type PhonePage, type Stack } from './support';
+import { connect, connectAndLogin, deviceBack, noIndicator, openPhone, press, read, readAll, screen, settled, startStack, tap, type, type PhonePage, type Stack } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
   await noIndicator(page);
@@ -142,6 +142,33 @@ describe('the login, search and list paths against the demo server', () => {
     await toFavorites();
     await tap(screen(page).getByRole('button', { name: 'Menu' }));
     expect(await read(page.locator('ion-menu.main-menu ion-item.highlight'))).toBe('Favorites');
+  });
+
+  it('a user with one site goes from Login to the startup document without the Sites screen showing, and finds it on the way back', async () => {
+    const { page } = phone;
+    // Every frame until the viewer is there: was the Sites screen drawn, with its list?
+    const drawn = () => page.evaluate(() => (window as unknown as { sitesDrawn: boolean }).sitesDrawn);
+    await page.evaluate(() => {
+      const probe = window as unknown as { sitesDrawn: boolean };
+      probe.sitesDrawn = false;
+      const look = () => {
+        const list = document.querySelector('page-sites ion-list');
+        if (list?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) probe.sitesDrawn = true;
+        if (!document.querySelector('page-document-view')) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await connectAndLogin(phone, stack, 'solo');
+    const viewer = page.locator('page-document-view');
+    await viewer.waitFor();
+    await noIndicator(page);
+    expect(await drawn()).toBe(false);
+
+    // The startup document shows no Back of its own; the device's back button leads to Sites.
+    await deviceBack(page);
+    await viewer.waitFor({ state: 'detached' });
+    await page.locator('page-sites').getByRole('button', { name: 'Sales' }).waitFor();
+    expect(await readAll(page.locator('page-sites ion-item'))).toEqual(['Sales']);
   });
 
   it('a failed list says so and can be tried again', async () => {

@@ -176,7 +176,7 @@ describe('the document viewer against the demo server', () => {
     const favoriteLoads = () => stack.demo.requests.filter((r) => r.method === 'GET' && r.url === '/favoritedocs/get/all').length;
     expect(favoriteLoads()).toBe(1);
 
-    await tap(favorites.getByRole('button', { name: /Inventory Levels/ }));
+    await tap(favorites.getByRole('button', { name: /Inventory Levels$/ }));
     const viewer = page.locator('page-document-view');
     const frame = page.frameLocator('iframe[name="docFrame"]');
     await frame.locator('[data-doc-id="rpt-ops-inventory"]').waitFor();
@@ -195,7 +195,7 @@ describe('the document viewer against the demo server', () => {
     // plain answer with success false, not a 401), so the viewer's own words are shown.
     stack.demo.expireAllSessions();
     stack.demo.clearRequests();
-    await tap(favorites.getByRole('button', { name: /Inventory Levels/ }));
+    await tap(favorites.getByRole('button', { name: /Inventory Levels$/ }));
     const login = page.locator('page-login');
     await login.getByText('Your session was closed. Please login again.', { exact: true }).waitFor();
     await viewer.waitFor({ state: 'detached' });

@@ -645,15 +645,25 @@
     if (!isObject(info) || info.siteId !== siteId) return expired();
     state.verified = true;
     showStatus('waiting', 'Waiting for a document…');
-    // The referrer is withheld, so the parent's origin is unknown: offer "ready" to each
-    // allowed origin; the browser drops the ones that do not match the parent.
-    allowedOrigins.forEach(function (origin) {
+    readyTargets().forEach(function (origin) {
       try {
         window.parent.postMessage({ messageId: 'mobileShellReady', sourceApp: 'mobileShell' }, origin);
       } catch (e) {
         // An origin the browser cannot parse receives nothing.
       }
     });
+  }
+
+  // The origins "ready" is posted to. The referrer is withheld, but the browser names the
+  // parent's origin in ancestorOrigins: "ready" goes there if it is an allowed origin, and
+  // nowhere otherwise (a post to an origin that is not the parent's is an error in the console).
+  // A browser without ancestorOrigins gets it offered to each allowed origin, and drops the
+  // posts that do not match the parent.
+  function readyTargets() {
+    var ancestors = window.location.ancestorOrigins;
+    if (!ancestors) return allowedOrigins;
+    var parentOrigin = ancestors.length > 0 ? ancestors[0] : null;
+    return allowedOrigins.indexOf(parentOrigin) >= 0 ? [parentOrigin] : [];
   }
 
   start();

@@ -9,4 +9,6 @@ export abstract class Menus {
   abstract toggle(menuId?: MenuId): Promise<void>;
   abstract close(menuId?: MenuId): Promise<void>;
   abstract isOpen(menuId?: MenuId): Promise<boolean>;
+  /** Resolves once the menu is closed, its closing animation done; at once when it is not open. */
+  abstract closed(menuId: MenuId): Promise<void>;
 }

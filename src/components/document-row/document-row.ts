@@ -16,6 +16,16 @@ export interface RowLook {
   typeIconLabel(item: DocumentItem): string;
 }
 
+/**
+ * A star's name says what a tap on it does and to which document: a list holds many stars, and
+ * "Add to favorites" alone does not tell them apart.
+ */
+export function favoriteStarLabel(item: DocumentItem, lit: boolean): string {
+  const name = typeof item.name === 'string' ? item.name.trim() : '';
+  if (!name) return lit ? 'Remove from favorites' : 'Add to favorites';
+  return lit ? `Remove ${name} from favorites` : `Add ${name} to favorites`;
+}
+
 /** A star shown lit ("on"), dimmed ("off"), or no star. */
 export type RowStar = 'on' | 'off' | null;
 

@@ -1,6 +1,6 @@
 import { Component, input, output } from '@angular/core';
 import type { DocumentItem } from '../../core/document-item';
-import { DocumentRowComponent, type RowLook } from '../document-row/document-row';
+import { DocumentRowComponent, favoriteStarLabel, type RowLook } from '../document-row/document-row';
 import { ListMessageComponent } from '../list-message/list-message';
 
 /** The list screen behind the rows: how it pictures items, what its list says, how it loads again. */
@@ -13,7 +13,7 @@ export interface RowsSource {
 
 /**
  * The flat document lists of Favorites, Recent and Search: the list's message (a failure, or
- * no result) above one document row per item. A star is shown when `starLabel` names its action.
+ * no result) above one document row per item, each with a lit star when `stars` is set.
  */
 @Component({
   selector: 'document-rows',
@@ -29,8 +29,8 @@ export interface RowsSource {
             [item]="item"
             [look]="source().look"
             [description]="description()"
-            [star]="starLabel() ? 'on' : null"
-            [starLabel]="starLabel()"
+            [star]="stars() ? 'on' : null"
+            [starLabel]="stars() ? starLabel(item) : ''"
             (opened)="opened.emit(item)"
             (starred)="starred.emit(item)"
           />
@@ -52,9 +52,13 @@ export class DocumentRowsComponent {
   readonly source = input.required<RowsSource>();
   /** Shows each item's description beneath its name. */
   readonly description = input(false);
-  /** The lit star's action (Favorites: removal); '' shows no star. */
-  readonly starLabel = input('');
+  /** Shows a lit star on each row, whose tap removes the favorite (Favorites). */
+  readonly stars = input(false);
 
   readonly opened = output<DocumentItem>();
   readonly starred = output<DocumentItem>();
+
+  starLabel(item: DocumentItem): string {
+    return favoriteStarLabel(item, true);
+  }
 }

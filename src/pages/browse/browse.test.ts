@@ -12,7 +12,7 @@ import { SettingsStorage } from '../../providers/settings-storage/settings-stora
 import { Utils } from '../../providers/utils/utils';
 import { ViewTypePopoverPage } from '../view-type-popover/view-type-popover';
 import type { PreparedShell } from '../document-view/prepared-shell';
-import { BrowsePage, FOLDER_PICTURE, sortByName } from './browse';
+import { arrivedText, BrowsePage, FOLDER_PICTURE, sortByName } from './browse';
 import { firstVisibleIndex, offsetOfIndex, ROW_LAYOUT, rowLayout, tileLayout, windowFor, type ListLayout } from './list-window';
 
 const ADDRESS = 'http://bi.test:8080';
@@ -663,6 +663,30 @@ describe('BrowsePage', () => {
       expect(page.folderItems().map((i) => i.name)).toEqual(sortByName(all.slice(0, 50), false).map((i) => i.name));
     });
 
+    it('the header marks the active order and the view options say it, in every folder', async () => {
+      const page = await open();
+      const popoverSays = async () => {
+        await page.switchViewType();
+        return new ViewTypePopoverPage(new NavParams(overlays.popovers.at(-1)?.params), overlays).orderNow();
+      };
+      expect([page.orderMark(), await popoverSays()]).toEqual([null, "Now in the server's order"]);
+      page.orderCallBack(true);
+      expect([page.orderMark(), await popoverSays()]).toEqual([{ text: 'A–Z', label: 'Sorted A to Z' }, 'Now A to Z']);
+      page.orderCallBack(true);
+      await enter(page, 'A');
+      expect([page.orderMark(), await popoverSays()]).toEqual([{ text: 'Z–A', label: 'Sorted Z to A' }, 'Now Z to A']);
+    });
+
+    it.each([
+      [0, null, 'No more items'],
+      [1, null, '1 more item below'],
+      [50, null, '50 more items below'],
+      [50, true, '50 more items, sorted in A to Z'],
+      [1, false, '1 more item, sorted in Z to A'],
+    ])('"More" bringing %i items in order %s says "%s"', (count, order, text) => {
+      expect(arrivedText(count, order)).toBe(text);
+    });
+
     it('a new screen shows the server order until an order is chosen', async () => {
       server.folders.root = many('p', 60).reverse();
       const page = await open();
@@ -765,6 +789,7 @@ describe('BrowsePage', () => {
 
       await page.getMoreFolderItems();
       expect(page.folderItems()).toHaveLength(100);
+      expect(page.moreNote()).toBe('50 more items below');
       // The same records at the same positions; only the space below has grown.
       expect(page.shownItems()).toEqual(before);
       expect(page.listWindow().after).toBe(12 + (50 - 16) * 182);
@@ -779,6 +804,27 @@ describe('BrowsePage', () => {
       page.onViewport({ ...PHONE, offset: fullHeight(100, grid) - PHONE.height });
       expect(posinsets(page).at(-1)).toBe(99);
       expect(page.listWindow().after).toBe(12);
+    });
+
+    it('"More" in a chosen order sorts the page in and keeps the item at the top of the screen there', async () => {
+      // Names that interleave with the next page's once sorted: r-1, r-10, r-100, r-101, …
+      server.folders.root = many('r', 120);
+      const page = await open();
+      page.orderCallBack(true);
+      const offset = 10 * 182 + 40;
+      page.onViewport({ ...PHONE, offset });
+      const place = firstVisibleIndex(offset, grid);
+      const top = page.folderItems()[place];
+
+      await page.getMoreFolderItems();
+      const moved = page.folderItems().indexOf(top);
+      expect(moved).toBeGreaterThan(place);
+      expect(page.scrollRequest()).toEqual({ offset: offsetOfIndex(moved, grid) + 40 });
+      expect(page.shownItems()).toContain(top);
+      expect(page.moreNote()).toBe('50 more items, sorted in A to Z');
+      // The note stays with its screen.
+      page.ionViewWillLeave();
+      expect(page.moreNote()).toBe('');
     });
 
     it('a new folder or a refresh starts at the top, ordering keeps the offset', async () => {

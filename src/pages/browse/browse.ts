@@ -9,10 +9,11 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToast } from '@ionic/angular/ion-toast';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-import { DocumentRowComponent, STAR_OUTLINE_PATH, STAR_PATH, type RowLook } from '../../components/document-row/document-row';
+import { DocumentRowComponent, favoriteStarLabel, STAR_OUTLINE_PATH, STAR_PATH, type RowLook } from '../../components/document-row/document-row';
 import { ListMessageComponent } from '../../components/list-message/list-message';
 import { isServerId, type DocumentItem, type ServerId, type Site } from '../../core/document-item';
 import type { DocumentViewParams } from '../../core/document-view-params';
@@ -67,6 +68,20 @@ const DOCUMENT_ICONS: Readonly<Record<string, string>> = {
   dashboard: 'assets/img/dashboard-ico.svg',
 };
 
+/** How long the note of what "More" brought stays. */
+export const MORE_NOTE_MS = 3000;
+
+/**
+ * What a "More" brought: how many items, and where they went. In the server's order they come
+ * after the last one shown; in a chosen order they are sorted in among the others.
+ */
+export function arrivedText(count: number, order: boolean | null): string {
+  if (count === 0) return 'No more items';
+  const items = count === 1 ? '1 more item' : `${count} more items`;
+  if (order === null) return `${items} below`;
+  return `${items}, sorted in ${order ? 'A to Z' : 'Z to A'}`;
+}
+
 /** Colour roles of a star: "warn" is highlighted, "disabled" dimmed. */
 export type FavoriteIconColor = 'warn' | 'disabled';
 
@@ -100,6 +115,7 @@ export function sortByName(items: readonly DocumentItem[], ascending: boolean): 
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    IonToast,
     ListViewportDirective,
     DocumentRowComponent,
     ListMessageComponent,
@@ -150,8 +166,14 @@ export class BrowsePage extends BasePage implements OnDestroy {
    */
   private listGeneration = 0;
   private readonly hasSite: boolean;
-  /** The direction of the last "Change Ordering", null before one: pages that arrive later keep it. */
-  private appliedOrder: boolean | null = null;
+  /**
+   * The direction of the last "Change Ordering" (true is A to Z), null before one: pages that
+   * arrive later keep it. The header marks it, and the view options say it.
+   */
+  readonly activeOrder = signal<boolean | null>(null);
+  /** What the last "More" brought, said for a moment over the list; empty when there is nothing to say. */
+  readonly moreNote = signal('');
+  readonly MORE_NOTE_MS = MORE_NOTE_MS;
   /** Star changes in flight per item, and whether the server refused one of them. */
   private readonly starChanges = new Map<DocumentItem, { pending: number; refused: boolean }>();
 
@@ -248,6 +270,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   ionViewWillLeave(): void {
     this.withdrawBackButton();
+    this.moreNote.set('');
   }
 
   override ngOnDestroy(): void {
@@ -282,8 +305,11 @@ export class BrowsePage extends BasePage implements OnDestroy {
       if (folder) folder.lastState = answer.lastState;
       if (append) {
         const previous = this.folderItems();
+        const place = this.placeOnScreen();
         this.folderItems.set(this.inChosenOrder([...previous, ...answer.items]));
         this.index(this.indexedList === previous ? answer.items : null);
+        this.keepPlace(place);
+        this.moreNote.set(arrivedText(answer.items.length, this.activeOrder()));
       } else {
         this.folderItems.set(this.inChosenOrder(answer.items));
         this.index(null);
@@ -376,12 +402,13 @@ export class BrowsePage extends BasePage implements OnDestroy {
       switchViewCallBack: this.switchViewCallBack,
       orderCallBack: this.orderCallBack,
       refreshFolder: this.refreshFolder,
+      activeOrder: this.activeOrder(),
     });
   }
 
   /** Sorts the shown items by name, folders and documents together; true is ascending. The scroll offset stays. */
   orderList(ascending: boolean): void {
-    this.appliedOrder = ascending;
+    this.activeOrder.set(ascending);
     const sorted = sortByName(this.folderItems(), ascending);
     if (this.indexedList === this.folderItems()) this.indexedList = sorted;
     this.folderItems.set(sorted);
@@ -403,7 +430,34 @@ export class BrowsePage extends BasePage implements OnDestroy {
 
   /** A list that arrives after "Change Ordering" is shown in the order chosen, not in the server's. */
   private inChosenOrder(items: DocumentItem[]): DocumentItem[] {
-    return this.appliedOrder === null ? items : sortByName(items, this.appliedOrder);
+    const order = this.activeOrder();
+    return order === null ? items : sortByName(items, order);
+  }
+
+  /** The header's mark of the active order, for the eye and for a screen reader. */
+  orderMark(): { text: string; label: string } | null {
+    const order = this.activeOrder();
+    if (order === null) return null;
+    return order ? { text: 'A–Z', label: 'Sorted A to Z' } : { text: 'Z–A', label: 'Sorted Z to A' };
+  }
+
+  /** The item at the top of the screen, and how far the screen is scrolled into its row. */
+  private placeOnScreen(): { item: DocumentItem | undefined; index: number; into: number } {
+    const layout = this.listLayout();
+    const index = firstVisibleIndex(this.shownPart.offset, layout);
+    return { item: this.folderItems()[index], index, into: this.shownPart.offset - offsetOfIndex(index, layout) };
+  }
+
+  /**
+   * A page sorted in among the items shown moves them: the item that was at the top of the
+   * screen is brought back there, so the user goes on where they were. Appended in the server's
+   * order, the new items come after the last, and nothing moves.
+   */
+  private keepPlace(place: { item: DocumentItem | undefined; index: number; into: number }): void {
+    if (!place.item || this.folderItems()[place.index] === place.item) return;
+    const layout = this.listLayout();
+    const index = this.folderItems().indexOf(place.item);
+    if (index >= 0) this.scrollListTo(offsetOfIndex(index, layout) + place.into);
   }
 
   /** What the scroller shows of the list, as last reported or asked for. */
@@ -479,7 +533,7 @@ export class BrowsePage extends BasePage implements OnDestroy {
   }
 
   starLabel(item: DocumentItem): string {
-    return item.isFavorite ? 'Remove from favorites' : 'Add to favorites';
+    return favoriteStarLabel(item, !!item.isFavorite);
   }
 
   getFavoriteIconColor(item: DocumentItem): FavoriteIconColor {

@@ -23,6 +23,7 @@ const SCREEN_CASES = [
     screen: 'Favorites',
     route: 'GET /favoritedocs/get/all',
     failure: 'Could not load Favorites. Pull down to try again.',
+    empty: 'No favorites yet. Tap the star of a document in Browse to add it here.',
     build: (t: TestApp, shell?: PreparedShell) => new FavoritesPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils, undefined, shell),
     list: (page: DocumentListPage) => (page as FavoritesPage).favoritesCollection(),
     load: async () => undefined,
@@ -32,6 +33,7 @@ const SCREEN_CASES = [
     screen: 'Recent',
     route: 'GET /recentdocs/all',
     failure: 'Could not load Recent. Pull down to try again.',
+    empty: 'No documents opened yet. The documents you open are listed here.',
     build: (t: TestApp, shell?: PreparedShell) => new RecentPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils, undefined, shell),
     list: (page: DocumentListPage) => (page as RecentPage).recentCollection(),
     load: async () => undefined,
@@ -41,6 +43,7 @@ const SCREEN_CASES = [
     screen: 'Search',
     route: 'GET /search/shell/rev',
     failure: 'Could not search. Pull down to try again.',
+    empty: 'No documents found.',
     build: (t: TestApp, shell?: PreparedShell) => new SearchPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils, undefined, shell),
     list: (page: DocumentListPage) => (page as SearchPage).documentsCollection(),
     load: (page: DocumentListPage) => (page as SearchPage).submit('rev'),
@@ -127,6 +130,22 @@ describe.each(SCREEN_CASES)('$screen screen, when the list call fails', ({ route
   });
 });
 
+describe.each(SCREEN_CASES)('$screen, when the list is empty', ({ route, build, list, load, wrap, empty }) => {
+  it('says so in a line without "Try again", and rows that arrive later take its place', async () => {
+    const { t, answerWith } = setup(route, () => json(wrap([])));
+    const page = build(t);
+    expect(page.listMessage()).toBe('');
+    await load(page);
+    await settle();
+    expect([page.listMessage(), page.canRetry()]).toEqual([empty, false]);
+
+    answerWith(() => json(wrap([DOC])));
+    await page.reload();
+    expect(list(page)).toEqual([DOC]);
+    expect(page.listMessage()).toBe('');
+  });
+});
+
 describe.each(SCREEN_CASES)('$screen rows', ({ route, build }) => {
   it("picture a document from the list's server, and ask for nothing else", () => {
     const page = build(setup(route, () => json([])).t);
@@ -142,22 +161,6 @@ describe('Search messages', () => {
     const { t, answerWith } = setup('GET /search/shell/rev', () => json([]));
     return { t, answerWith, page: new SearchPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils) };
   };
-
-  it('a search without result says so; Favorites and Recent stay silent when empty', async () => {
-    const { page, answerWith } = search();
-    expect(page.listMessage()).toBe('');
-    await page.submit('rev');
-    expect(page.listMessage()).toBe('No documents found.');
-    expect(page.canRetry()).toBe(false);
-    answerWith(() => json([DOC]));
-    await page.submit('rev');
-    expect(page.listMessage()).toBe('');
-
-    const { t } = setup('GET /favoritedocs/get/all', () => json([]));
-    const favorites = new FavoritesPage(new NavParams(SITE), t.menus, t.nav, t.messenger, t.overlays, t.documentsRepo, t.utils);
-    await settle();
-    expect(favorites.listMessage()).toBe('');
-  });
 
   it('Enter searches the text the field holds, even before the model has caught up', async () => {
     const { t, page } = search();
@@ -224,7 +227,7 @@ describe('the last copy of a list', () => {
   };
   const OFFLINE_LINE = /^Offline\. Shown as of \d\d:\d\d$/;
 
-  describe.each(SCREEN_CASES)('$screen screen', ({ route, build, list, load, wrap }) => {
+  describe.each(SCREEN_CASES)('$screen screen', ({ route, build, list, load, wrap, empty }) => {
     it.each(FAILURES)('on $failure shows the copy with its time and "Try again"; the next load clears the line', async ({ answer }) => {
       const { t, answerWith } = await signedIn(route, () => json(wrap([DOC])));
       const first = build(t);
@@ -239,7 +242,7 @@ describe('the last copy of a list', () => {
       expect(page.canRetry()).toBe(true);
       answerWith(() => json(wrap([])));
       await page.reload();
-      expect([list(page), page.listMessage(), page.canRetry()]).toEqual([[], page instanceof SearchPage ? 'No documents found.' : '', false]);
+      expect([list(page), page.listMessage(), page.canRetry()]).toEqual([[], empty, false]);
     });
   });
 

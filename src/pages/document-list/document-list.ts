@@ -133,10 +133,8 @@ export abstract class DocumentListPage extends BasePage {
     return envelope.error.kind !== FailureKind.MalformedAddress;
   }
 
-  /** The message for an answer without rows; '' shows the empty list alone. */
-  protected emptyText(): string {
-    return '';
-  }
+  /** The message for an answer without rows: an empty list must not look like one still loading. */
+  protected abstract emptyText(): string;
 
   private offerShell(): void {
     if (this.site && this.documentsShown && !this.destroyed) this.preparedShell?.listShown(this.site._id);

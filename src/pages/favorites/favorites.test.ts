@@ -128,6 +128,77 @@ describe('FavoritesPage', () => {
     expect(nav.stack).toEqual([]);
   });
 
+  describe('"Undo" after a removal', () => {
+    /** A server holding the favorites as a list: removals and additions change it. */
+    function serverWith(held: DocumentItem[], answers: { add?: HttpResponse } = {}) {
+      return setup((r) => {
+        const docId = (r.body as { docId?: string } | undefined)?.docId;
+        if (r.method === 'DELETE') held = held.filter((d) => d.id !== docId);
+        if (r.method === 'PUT') {
+          if (answers.add) return answers.add;
+          held = [...held, [SALES, KPI].find((d) => d.id === docId)!];
+        }
+        return json(r.method === 'GET' ? held : { success: true });
+      });
+    }
+
+    it('is offered with the document named, and adds it back and shows it again', async () => {
+      const { page, transport, overlays, sent } = serverWith([SALES, KPI]);
+      await vi.waitFor(() => expect(page.favoritesCollection()).toHaveLength(2));
+      await page.deleteFavorite(KPI);
+      expect(page.favoritesCollection()).toEqual([SALES]);
+      expect(page.undoOffer()).toEqual({ item: KPI, text: 'KPIs removed from favorites' });
+
+      await page.undoRemoval();
+      expect(sent().slice(3)).toEqual(['PUT /favoritedocs/insert', 'GET /favoritedocs/get/all']);
+      expect(transport.requests[3].body).toEqual({ docId: 'd2', docType: 'dashboard' });
+      expect(page.favoritesCollection()).toEqual([SALES, KPI]);
+      expect(page.undoOffer()).toBeNull();
+      expect(overlays.shownLoadings).toEqual([]);
+      // Undone once: a second tap sends nothing.
+      await page.undoRemoval();
+      expect(sent()).toHaveLength(5);
+    });
+
+    it('a newer removal takes the offer over; it is withdrawn when its note goes or the screen is left', async () => {
+      const { page, sent } = serverWith([SALES, KPI]);
+      await vi.waitFor(() => expect(page.favoritesCollection()).toHaveLength(2));
+      await page.deleteFavorite(SALES);
+      await page.deleteFavorite(KPI);
+      expect(page.undoOffer()).toEqual({ item: KPI, text: 'KPIs removed from favorites' });
+      page.undoClosed();
+      await page.undoRemoval();
+      expect(sent().filter((r) => r.startsWith('PUT'))).toEqual([]);
+
+      const left = serverWith([SALES]);
+      await vi.waitFor(() => expect(left.page.favoritesCollection()).toHaveLength(1));
+      await left.page.deleteFavorite(SALES);
+      left.page.ionViewWillLeave();
+      expect(left.page.undoOffer()).toBeNull();
+    });
+
+    it('is not offered for a refused removal; a refused re-adding says so, a 401 leads to Login', async () => {
+      const refusedRemoval = setup((r) => (r.method === 'DELETE' ? { status: 500, body: 'failed' } : json([SALES])));
+      await vi.waitFor(() => expect(refusedRemoval.page.favoritesCollection()).toHaveLength(1));
+      await refusedRemoval.page.deleteFavorite(SALES);
+      expect(refusedRemoval.page.undoOffer()).toBeNull();
+
+      const refusedAdd = serverWith([SALES], { add: { status: 500, body: 'failed' } });
+      await vi.waitFor(() => expect(refusedAdd.page.favoritesCollection()).toHaveLength(1));
+      await refusedAdd.page.deleteFavorite(SALES);
+      await refusedAdd.page.undoRemoval();
+      expect(refusedAdd.page.favoritesCollection()).toEqual([]);
+      expect(refusedAdd.page.listMessage()).toBe('Could not add Sales by region back to favorites.');
+
+      const ended = serverWith([SALES], { add: { status: 401, body: 'Token expired' } });
+      await vi.waitFor(() => expect(ended.page.favoritesCollection()).toHaveLength(1));
+      await ended.page.deleteFavorite(SALES);
+      await ended.page.undoRemoval();
+      expect(ended.nav.top).toEqual({ screen: SCREENS.LoginPage, params: { message: 'Token expired' } });
+      expect(ended.sent().at(-1)).toBe('PUT /favoritedocs/insert');
+    });
+  });
+
   it('without a selected site shows an empty list and sends nothing', async () => {
     const { page, overlays, sent } = setup(() => json([SALES]), { name: 'stale' });
     await page.deleteFavorite(SALES);

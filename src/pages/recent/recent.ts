@@ -58,6 +58,10 @@ export class RecentPage extends DocumentListPage {
     return 'Could not load Recent. Pull down to try again.';
   }
 
+  protected override emptyText(): string {
+    return 'No documents opened yet. The documents you open are listed here.';
+  }
+
   recentSelected(item: DocumentItem): void {
     this.openDocument(item);
   }

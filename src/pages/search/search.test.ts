@@ -25,14 +25,30 @@ function setup(handler: (request: HttpRequest) => HttpResponse | Promise<HttpRes
   const http = new HttpClient(transport, new AuthTokenStorage(new MemoryKeyValueStore(), new MemorySecureStore(), utils));
   const nav = new FakeNavigation();
   const overlays = new FakeOverlays();
-  const page = new SearchPage(new NavParams(navData), new FakeMenus(), nav, new FakeFrameMessenger(), overlays, new DocumentsRepo(http, utils), utils);
+  const menus = new FakeMenus();
+  const page = new SearchPage(new NavParams(navData), menus, nav, new FakeFrameMessenger(), overlays, new DocumentsRepo(http, utils), utils);
   const paths = () => transport.requests.map((r) => r.url.slice(SERVER.length));
-  return { page, transport, nav, overlays, paths };
+  return { page, transport, nav, overlays, paths, menus };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('SearchPage', () => {
+  it('gives the field the keyboard as it opens, once the main menu that opened it has closed', async () => {
+    const { page, menus } = setup(() => json([]));
+    await menus.toggle('mainMenu');
+    const entered = page.ionViewDidEnter();
+    await settle();
+    expect(page.fieldFocus()).toBe(0);
+    await menus.close('mainMenu');
+    await entered;
+    expect(page.fieldFocus()).toBe(1);
+
+    // Opened without the menu (it is closed), at once.
+    await page.ionViewDidEnter();
+    expect(page.fieldFocus()).toBe(2);
+  });
+
   it('sends nothing until submitted; an empty field searches with the empty text', async () => {
     const { page, overlays, paths } = setup(() => json([REPORT]));
     await settle();

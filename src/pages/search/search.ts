@@ -10,6 +10,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DocumentRowsComponent } from '../../components/document-rows/document-rows';
 import { EnterPressDirective } from '../../components/enter-press/enter-press';
+import { FocusRequestDirective } from '../../components/focus-request/focus-request';
 import type { DocumentItem } from '../../core/document-item';
 import { FailureKind, type ErrorEnvelope } from '../../core/error-envelope';
 import { SCREENS } from '../../core/screens';
@@ -28,10 +29,25 @@ import { DocumentListPage, SEARCH_TYPE_ICONS } from '../document-list/document-l
 @Component({
   selector: 'page-search',
   templateUrl: './search.html',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonSearchbar, IonContent, IonRefresher, IonRefresherContent, DocumentRowsComponent, EnterPressDirective],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    DocumentRowsComponent,
+    EnterPressDirective,
+    FocusRequestDirective,
+  ],
 })
 export class SearchPage extends DocumentListPage {
   readonly documentsCollection = signal<DocumentItem[]>([]);
+  /** Raised when the field should take the keyboard. */
+  readonly fieldFocus = signal(0);
   /** Changed by typing into the search field, and set from the field on submit. */
   query = '';
   /** The text of the last search, which the pull-down runs again; none before the first submit. */
@@ -49,6 +65,21 @@ export class SearchPage extends DocumentListPage {
     preparedShell?: PreparedShell,
   ) {
     super(navParams, menu, navCtrl, frameMessenger, overlays, utils, SEARCH_TYPE_ICONS, network, SCREENS.SearchPage, preparedShell);
+  }
+
+  /**
+   * The field takes the keyboard as the screen opens, so the first letter typed lands in it. The
+   * main menu that opened the screen holds the focus within itself until it has closed, so the
+   * field is focused after that.
+   */
+  override async ionViewDidEnter(): Promise<void> {
+    super.ionViewDidEnter();
+    await this.menu.closed('mainMenu');
+    if (!this.destroyed) this.focusField();
+  }
+
+  focusField(): void {
+    this.fieldFocus.update((n) => n + 1);
   }
 
   /**

@@ -32,6 +32,23 @@ describe('SitesPage', () => {
     expect(t.overlays.loadings.map((l) => [l.text, l.dismissed])).toEqual([['Getting Sites...', true]]);
   });
 
+  it('stays blank while it chooses a single site alone, and is shown on coming back to it; a choice to make is shown', async () => {
+    const routes = { '/sites/switch/site-sales': () => json({}), '/userSettings/activeStartupSetting': () => json({ type: 'mobile', setting: [{ startupM: STARTUP_M }] }) };
+    const { t, page } = await open({ '/sites/currentUser': () => json([SALES]), ...routes });
+    page.ionViewWillEnter();
+    expect(t.nav.top?.screen).toBe('DocumentView');
+    expect(page.shown()).toBe(false);
+    // Back from the startup document.
+    page.ionViewWillEnter();
+    expect(page.shown()).toBe(true);
+
+    for (const answer of [json([SALES, OPS]), json([]), { status: 500, body: 'failed' }]) {
+      const other = await open({ '/sites/currentUser': () => answer, ...routes });
+      other.page.ionViewWillEnter();
+      expect(other.page.shown()).toBe(true);
+    }
+  });
+
   it('shows an empty list without a message', async () => {
     const { t, page } = await open({ '/sites/currentUser': () => json([]) });
     expect(page.sitesCollection()).toEqual([]);

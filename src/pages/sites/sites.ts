@@ -44,6 +44,7 @@ function findMobileStartup(settings: ActiveStartupSetting): StartupDocRef | null
   selector: 'page-sites',
   templateUrl: './sites.html',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel, ListMessageComponent],
+  host: { '[style.visibility]': "shown() ? null : 'hidden'" },
 })
 export class SitesPage extends BasePage {
   readonly SITES_FAILED_MESSAGE = SITES_FAILED_MESSAGE;
@@ -53,6 +54,13 @@ export class SitesPage extends BasePage {
   readonly loadFailed = signal(false);
   /** Set while the list shown is its last copy: "Offline. Shown as of …". */
   readonly offlineLine = signal('');
+  /**
+   * Whether the screen is drawn. A user with one site never has to choose: the screen stays
+   * blank while that site is chosen for them, instead of showing its list for a moment before
+   * the startup document covers it. Coming back to the screen shows it.
+   */
+  readonly shown = signal(false);
+  private entries = 0;
 
   constructor(
     menu: Menus,
@@ -82,6 +90,7 @@ export class SitesPage extends BasePage {
       }
       if (isErrorEnvelope(answer)) {
         this.loadFailed.set(true);
+        this.shown.set(true);
         return;
       }
       this.loadFailed.set(false);
@@ -90,10 +99,17 @@ export class SitesPage extends BasePage {
       this.sitesCollection.set(sites);
       // A copy stands for a server out of reach, whose site switch would fail too: the user waits
       // on the list, which loads again when the network returns.
-      if (sites.length === 1 && !this.offlineLine()) void this.siteSelected(sites[0]);
+      const chosenAlone = sites.length === 1 && !this.offlineLine();
+      this.shown.set(!chosenAlone);
+      if (chosenAlone) void this.siteSelected(sites[0]);
     } finally {
       await loading.dismiss();
     }
+  }
+
+  /** Every entry but the first is a return to the screen (from the startup document): it is shown then. */
+  ionViewWillEnter(): void {
+    if (this.entries++ > 0) this.shown.set(true);
   }
 
   /** The pull-down: loads the list again, then lets the refresher close. */

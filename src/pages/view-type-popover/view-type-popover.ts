@@ -31,6 +31,8 @@ export class ViewTypePopoverPage {
   readonly switchViewCallBack: FlagCallback | undefined;
   readonly orderCallBack: FlagCallback | undefined;
   readonly refreshFolder: (() => void) | undefined;
+  /** The order the list is shown in: true A to Z, false Z to A, null the server's. */
+  readonly activeOrder: boolean | null;
 
   constructor(
     navParams: NavParams,
@@ -40,6 +42,14 @@ export class ViewTypePopoverPage {
     this.switchViewCallBack = callbackOf<FlagCallback>(navParams.get('switchViewCallBack'));
     this.orderCallBack = callbackOf<FlagCallback>(navParams.get('orderCallBack'));
     this.refreshFolder = callbackOf<() => void>(navParams.get('refreshFolder'));
+    const order = navParams.get('activeOrder');
+    this.activeOrder = typeof order === 'boolean' ? order : null;
+  }
+
+  /** Says under "Change Ordering" which order is shown now. */
+  orderNow(): string {
+    if (this.activeOrder === null) return "Now in the server's order";
+    return this.activeOrder ? 'Now A to Z' : 'Now Z to A';
   }
 
   /** True shows thumbnails, false the table. */

@@ -85,4 +85,19 @@ export class IonicMenus extends Menus {
     await defineMenus();
     return menuController.isOpen(menuId);
   }
+
+  /**
+   * An open menu (a closing one too) keeps the focus within itself until it has closed. Menus
+   * whose code could not be fetched were never open.
+   */
+  async closed(menuId: MenuId): Promise<void> {
+    try {
+      await defineMenus();
+    } catch {
+      return;
+    }
+    const menu = await menuController.get(menuId);
+    if (!menu || !(await menu.isOpen())) return;
+    await new Promise<void>((resolve) => menu.addEventListener('ionDidClose', () => resolve(), { once: true }));
+  }
 }

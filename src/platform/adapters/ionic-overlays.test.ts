@@ -20,6 +20,7 @@ vi.mock('@ionic/core/components/ion-popover.js', () => ({
 }));
 
 import type { Type } from '@angular/core';
+import { loadingController } from '@ionic/core/components';
 import { IonicOverlays } from './ionic-overlays';
 import type { ViewRegistry } from './registry';
 import type { ViewDelegate } from './view-delegate';
@@ -83,5 +84,32 @@ describe('IonicOverlays popovers', () => {
     created.popoverCodeFails = false;
     await overlays.popover('ServerSettingPage', undefined, {});
     expect(created.popovers).toBe(1);
+  });
+});
+
+describe('IonicOverlays loading indicators', () => {
+  it('an indicator dismissed while it fades in goes at once: its fade-in is ended and it leaves without a fade', async () => {
+    let presented!: () => void;
+    const fadeIn = { finish: vi.fn(() => presented()) };
+    const el = {
+      animated: true,
+      getAnimations: (options?: { subtree?: boolean }) => (options?.subtree ? [fadeIn] : []),
+      // Ionic's present resolves once its fade-in has ended.
+      present: () => new Promise<void>((resolve) => (presented = resolve)),
+      dismiss: vi.fn(async () => el.animated),
+      remove: vi.fn(),
+    };
+    const controller = loadingController as unknown as { create(options: { animated: boolean }): Promise<typeof el> };
+    controller.create = async (options) => Object.assign(el, { animated: options.animated });
+    const overlays = new IonicOverlays({} as ViewRegistry, {} as ViewDelegate);
+
+    const handle = overlays.loading('Loading Favorites...');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(el.animated).toBe(true);
+    await handle.dismiss();
+    expect(fadeIn.finish).toHaveBeenCalled();
+    expect(el.dismiss).toHaveBeenCalledTimes(1);
+    await expect(el.dismiss.mock.results[0].value).resolves.toBe(false);
+    expect(el.remove).not.toHaveBeenCalled();
   });
 });

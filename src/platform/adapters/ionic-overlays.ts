@@ -35,6 +35,16 @@ const OVERLAY_DEFINITIONS: Record<LazyOverlay, () => Promise<{ defineCustomEleme
   modal: () => import('@ionic/core/components/ion-modal.js'),
 };
 
+/**
+ * Makes an indicator's coming and going instant: a fade-in not yet begun is skipped, one under
+ * way is brought to its end, and it leaves without a fade.
+ */
+function endFades(el: HTMLIonLoadingElement): void {
+  el.animated = false;
+  // The indicator's parts are its own descendants (it draws without a shadow root).
+  for (const animation of el.getAnimations({ subtree: true })) animation.finish();
+}
+
 /** Loading indicators, alerts, modals and popovers through Ionic's overlay controllers. */
 export class IonicOverlays extends Overlays {
   private readonly definitions = new Map<LazyOverlay, Promise<void>>();
@@ -66,6 +76,7 @@ export class IonicOverlays extends Overlays {
 
   loading(text: string, options: { still?: boolean } = {}): LoadingHandle {
     let dismissed = false;
+    let built: HTMLIonLoadingElement | null = null;
     // Built after the current task: one dismissed within it (the address read on a first launch,
     // an empty address) could never have been painted, and is never built.
     const shown = new Promise<void>((later) => setTimeout(later, 0)).then(async () => {
@@ -77,6 +88,7 @@ export class IonicOverlays extends Overlays {
         el.remove();
         return null;
       }
+      built = el;
       await el.present();
       return el;
     });
@@ -84,6 +96,9 @@ export class IonicOverlays extends Overlays {
       dismiss: async () => {
         if (dismissed) return;
         dismissed = true;
+        // What it stood for is there: the indicator goes with it. Ionic would first finish its
+        // fade-in and then fade it out, 200 ms each, over the content already shown.
+        if (built) endFades(built);
         const el = await shown.catch(() => null);
         await el?.dismiss().catch(() => undefined);
       },

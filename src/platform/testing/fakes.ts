@@ -58,11 +58,13 @@ export class FakeMenus extends Menus {
   enabled: Record<MenuId, boolean> = { mainMenu: true, filterMenu: true };
   open: MenuId | null = null;
   readonly toggles: (MenuId | undefined)[] = [];
+  /** Callers of `closed` waiting for the open menu to close. */
+  private closeWaiters: (() => void)[] = [];
 
   async enable(enabled: boolean, menuId?: MenuId): Promise<void> {
     if (menuId) {
       this.enabled[menuId] = enabled;
-      if (!enabled && this.open === menuId) this.open = null;
+      if (!enabled && this.open === menuId) this.setOpen(null);
       return;
     }
     if (!this.enabled.mainMenu && !this.enabled.filterMenu) this.enabled.mainMenu = true;
@@ -78,13 +80,22 @@ export class FakeMenus extends Menus {
       return;
     }
     if (!this.enabled[target]) return;
-    this.open = this.open === target ? null : target;
+    this.setOpen(this.open === target ? null : target);
   }
+
   async close(menuId?: MenuId): Promise<void> {
-    if (!menuId || this.open === menuId) this.open = null;
+    if (!menuId || this.open === menuId) this.setOpen(null);
   }
   async isOpen(menuId?: MenuId): Promise<boolean> {
     return menuId ? this.open === menuId : this.open !== null;
+  }
+  closed(menuId: MenuId): Promise<void> {
+    if (this.open !== menuId) return Promise.resolve();
+    return new Promise((resolve) => this.closeWaiters.push(resolve));
+  }
+  private setOpen(menuId: MenuId | null): void {
+    this.open = menuId;
+    if (menuId === null) for (const resolve of this.closeWaiters.splice(0)) resolve();
   }
 }
 

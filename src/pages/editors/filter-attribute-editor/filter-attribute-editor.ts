@@ -2,16 +2,15 @@ import { Component, computed, signal } from '@angular/core';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { CheckboxChangeEventDetail } from '@ionic/angular';
 import type { FilterItem, FilterMember } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';
 import { Overlays } from '../../../platform/overlays';
 import { EditorButtonsComponent } from '../../../components/editor-buttons/editor-buttons';
+import { EditorHeaderComponent } from '../../../components/editor-header/editor-header';
 
 /** One line of the member list: the member record itself and the tick it shows. */
 export interface MemberRow {
@@ -27,7 +26,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 @Component({
   selector: 'page-filter-attribute-editor',
   templateUrl: './filter-attribute-editor.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonCheckbox, IonFooter, EditorButtonsComponent],
+  imports: [EditorHeaderComponent, IonToolbar, IonContent, IonList, IonItem, IonCheckbox, IonFooter, EditorButtonsComponent],
 })
 export class FilterAttributeEditor {
   /** The very record of the document's filter list, edited in place. */

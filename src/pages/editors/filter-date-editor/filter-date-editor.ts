@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -11,14 +10,15 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { DatetimeChangeEventDetail, SegmentChangeEventDetail } from '@ionic/angular';
 import type { FilterItem } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';
 import { Overlays } from '../../../platform/overlays';
+import { CalendarNamesDirective } from './calendar-names';
 import { fromPickerValue, isDateValue, startingTexts, toDisplayText, toEditorText, toRecordText } from './local-date-time';
 import { EditorButtonsComponent } from '../../../components/editor-buttons/editor-buttons';
+import { EditorHeaderComponent } from '../../../components/editor-header/editor-header';
 
 export type DatePicker = 'min' | 'max';
 
@@ -40,7 +40,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   selector: 'page-filter-date-editor',
   templateUrl: './filter-date-editor.html',
   styleUrl: './filter-date-editor.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonNote, IonPopover, IonDatetime, IonFooter, IonButton, EditorButtonsComponent],
+  imports: [
+    EditorHeaderComponent,
+    IonToolbar,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonNote,
+    IonPopover,
+    IonDatetime,
+    IonFooter,
+    IonButton,
+    EditorButtonsComponent,
+    CalendarNamesDirective,
+  ],
 })
 export class FilterDateEditor {
   static readonly DATE_TYPE_RELATIVE = 'DateTimeRelative';

@@ -2,19 +2,18 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, signal, type WritableSignal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InputChangeEventDetail, RangeChangeEventDetail, SegmentChangeEventDetail } from '@ionic/angular';
 import { numberOf, type FilterItem } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';
 import { Overlays } from '../../../platform/overlays';
 import { EditorButtonsComponent } from '../../../components/editor-buttons/editor-buttons';
+import { EditorHeaderComponent } from '../../../components/editor-header/editor-header';
 
 /** The value pair of the two-knob slider. */
 export interface MeasureValues {
@@ -77,7 +76,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   selector: 'page-filter-measure-editor',
   templateUrl: './filter-measure-editor.html',
   styleUrl: './filter-measure-editor.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonRange, IonInput, IonFooter, NgTemplateOutlet, EditorButtonsComponent],
+  imports: [EditorHeaderComponent, IonToolbar, IonContent, IonSegment, IonSegmentButton, IonLabel, IonRange, IonInput, IonFooter, NgTemplateOutlet, EditorButtonsComponent],
 })
 export class FilterMeasureEditor {
   readonly MEASURE_TYPE_RANGE = MEASURE_TYPE_RANGE;
