@@ -56,7 +56,7 @@ describe('offline and on a bad network', () => {
     await favorites.getByText(OFFLINE_LINE).waitFor();
     expect(await readAll(favorites.locator('.document-name'))).toEqual(['Operations Overview', 'Inventory Levels', 'Shipments']);
     // An action that needs the server says so.
-    await tap(favorites.locator('li', { hasText: 'Shipments' }).getByRole('button', { name: 'Remove from favorites' }));
+    await tap(favorites.getByRole('button', { name: 'Remove Shipments from favorites' }));
     const alert = page.locator('ion-alert');
     await alert.getByText('Removing a favorite needs a network connection.').waitFor();
     await tap(alert.getByRole('button', { name: 'OK' }));

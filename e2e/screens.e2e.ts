@@ -93,7 +93,7 @@ describe('every screen, in light and dark, on a tablet, sideways and in large te
     await stack?.close();
   });
 
-  // Eighteen screens with their transitions in each walk, on a machine that may be busy.
+  // Nineteen screens with their transitions in each walk, on a machine that may be busy.
   it.concurrent.for(LOOKS)('shows each screen: $name', { timeout: 240_000 }, async (look, { expect }) => {
     const { theme } = look;
     const context = await stack.browser.newContext({ viewport: { width: look.width, height: look.height }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
@@ -210,6 +210,16 @@ describe('every screen, in light and dark, on a tablet, sideways and in large te
     await tap(picker.getByRole('button', { name: 'Cancel' }));
     await picker.getByRole('button', { name: 'Done' }).waitFor({ state: 'hidden' });
     await closeEditor(page, 'Cancel');
+
+    // The document's views: the changed Region filter, ready to be saved under a name.
+    const viewsMenu = await openFilterMenu(page);
+    await tap(viewsMenu.getByRole('button', { name: 'Views' }));
+    const views = page.locator('page-views');
+    await type(views.getByRole('textbox', { name: 'View name' }), 'Without North');
+    await tap(views.getByRole('button', { name: 'Save' }));
+    await shot('views', views.getByRole('button', { name: 'Without North', exact: true }), false);
+    await tap(views.getByRole('button', { name: 'Close' }));
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
 
     // The filter menu took the main menu away from this document: back to Browse, whose menu has it.
     await tap(page.locator('page-document-view').getByRole('button', { name: 'Back' }));

@@ -1,12 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_NOT_STORED_MESSAGE } from '../src/core/login-messages';
 import { connect, isListCopy, login, noIndicator, openPhone, scanStorage, screen, startStack, type PhonePage, type Stack } from './support';
-
-// The screen module needs Angular's browser runtime, so its text is read from the source.
-const SESSION_NOT_STORED_MESSAGE = /export const SESSION_NOT_STORED_MESSAGE = '([^']+)'/.exec(readFileSync('src/pages/login/login.ts', 'utf8'))?.[1];
-if (!SESSION_NOT_STORED_MESSAGE) throw new Error('SESSION_NOT_STORED_MESSAGE not found in src/pages/login/login.ts');
 
 type Fault = 'localStorageFull' | 'storageFull' | 'corruptServerSettings' | 'noIndexedDB' | 'indexedDBOpenFails' | 'noSubtleCrypto';
 

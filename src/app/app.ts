@@ -413,6 +413,12 @@ export class VelmoraMobileApp implements AfterViewInit {
     this.filterItemSelected(filterItem);
   }
 
+  /** The filter menu's "Views" button: the viewer on screen shows the views of its document. */
+  viewsTapped(): void {
+    this.closeMenu('filterMenu');
+    this.events.publish(EVENTS.viewsRequested);
+  }
+
   filterMenuClosed(): void {
     this.events.publish(EVENTS.filterMenuClosed);
   }

@@ -24,6 +24,7 @@ export const VIEWS: ViewRegistry = {
     FilterAttributeEditor: () => import('../pages/editors/filter-attribute-editor/filter-attribute-editor').then((m) => m.FilterAttributeEditor),
     FilterMeasureEditor: () => import('../pages/editors/filter-measure-editor/filter-measure-editor').then((m) => m.FilterMeasureEditor),
     FilterDateEditor: () => import('../pages/editors/filter-date-editor/filter-date-editor').then((m) => m.FilterDateEditor),
+    ViewsPage: () => import('../pages/views/views').then((m) => m.ViewsPage),
   },
   popovers: {
     ServerSettingPage: () => import('../pages/server-set-popover/server-set-popover').then((m) => m.ServerSettingPage),

@@ -20,6 +20,7 @@ export const MODALS = {
   FilterAttributeEditor: 'FilterAttributeEditor',
   FilterMeasureEditor: 'FilterMeasureEditor',
   FilterDateEditor: 'FilterDateEditor',
+  ViewsPage: 'ViewsPage',
 } as const;
 export type ModalName = (typeof MODALS)[keyof typeof MODALS];
 

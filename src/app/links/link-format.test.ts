@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildAppLink, normalServerAddress, parseAppLink, shareLinkFor, type DocumentLink } from './link-format';
+import type { FilterState } from '../../providers/views/filter-state';
+import { buildAppLink, encodeFilters, MAX_SHARED_LINK, normalServerAddress, parseAppLink, shareLinkFor, type DocumentLink } from './link-format';
 
 const doc: DocumentLink = { kind: 'open', server: 'https://bi.example:8443/velmora', site: 'site-sales', doc: 'rpt-1', type: 'reportbuilder', name: 'Q&A #7 + notes / 100%' };
 const query = 'v=1&server=https%3A%2F%2Fbi.example&site=s1&doc=d1&type=dashboard&name=Sales';
+const SOUTH: FilterState[] = [{ name: '[Region]', type: 'Attribute', caption: 'Région', selected: ['South'] }];
+const filtered = (value: unknown) => `velmora://open?${query.replace('v=1', 'v=2')}&filters=${encodeFilters(value as FilterState[])}`;
 
 describe('links into the app', () => {
   it('reads the web form and the device form of one link alike, and what it writes', () => {
@@ -19,7 +22,7 @@ describe('links into the app', () => {
   it.each([
     ['no fragment', 'https://app.example/'],
     ['another route', `https://app.example/#close?${query}`],
-    ['another version', `velmora://open?${query.replace('v=1', 'v=2')}`],
+    ['another version', `velmora://open?${query.replace('v=1', 'v=3')}`],
     ['a missing parameter', `velmora://open?${query.replace('&name=Sales', '')}`],
     ['an empty parameter', `velmora://open?${query.replace('name=Sales', 'name=')}`],
     ['a repeated parameter', `velmora://open?${query}&site=s2`],
@@ -61,10 +64,43 @@ describe('links into the app', () => {
 
   it('shares the shown document with its kind and nothing else', () => {
     const shown = { siteId: 'site-sales', documentId: 'rpt-sales-orders', documentType: 'report', documentName: 'Order Details', accessToken: 'secret-token' };
-    const link = shareLinkFor('https://app.example/', 'http://localhost:3000/', shown, null)!;
+    const link = shareLinkFor('https://app.example/', 'http://localhost:3000/', shown, null)!.url;
     expect(link).not.toContain('secret');
     expect([...new URLSearchParams(link.split('#open?')[1]).keys()]).toEqual(['v', 'server', 'site', 'doc', 'type', 'name']);
     expect(parseAppLink(link)).toEqual({ kind: 'open', server: 'http://localhost:3000', site: 'site-sales', doc: 'rpt-sales-orders', type: 'reportbuilder', name: 'Order Details' });
     expect(shareLinkFor('https://app.example/', 'http://localhost:3000', { ...shown, documentType: 'folder' }, null)).toBeNull();
+  });
+
+  it('carries changed filters in a version 2 link, and leaves them out when the link would be too long', () => {
+    const shown = { siteId: 'site-sales', documentId: 'rpt-1', documentType: 'reportbuilder', documentName: 'Sales' };
+    const shared = shareLinkFor('https://app.example/', 'http://localhost:3000', shown, 'reportbuilder', SOUTH)!;
+    expect(shared.filtersLeftOut).toBe(false);
+    expect(shared.url).toContain('#open?v=2&');
+    expect(parseAppLink(shared.url)).toMatchObject({ kind: 'open', doc: 'rpt-1', filters: SOUTH });
+    expect(parseAppLink(buildAppLink('velmora:', { ...doc, filters: SOUTH }))).toEqual({ ...doc, filters: SOUTH });
+
+    const many: FilterState[] = [{ name: '[Product]', type: 'Attribute', selected: Array.from({ length: 120 }, (_, i) => `Product ${i}`) }];
+    const long = shareLinkFor('https://app.example/', 'http://localhost:3000', shown, 'reportbuilder', many)!;
+    expect(long.filtersLeftOut).toBe(true);
+    expect(long.url.length).toBeLessThanOrEqual(MAX_SHARED_LINK);
+    expect(parseAppLink(long.url)).not.toHaveProperty('filters');
+    // Without filters a link stays version 1, which older versions of the app read.
+    expect(shareLinkFor('https://app.example/', 'http://localhost:3000', shown, null, [])!.url).toContain('#open?v=1&');
+  });
+
+  it('reads the filters of a version 2 link, and refuses the link when they are not sound', () => {
+    expect(parseAppLink(filtered(SOUTH))).toMatchObject({ kind: 'open', site: 's1', filters: SOUTH });
+    const refused: [string, string][] = [
+      ['filters in a version 1 link', filtered(SOUTH).replace('v=2', 'v=1')],
+      ['filters on a set-up link', `velmora://setup?v=2&server=http%3A%2F%2Fa&filters=${encodeFilters(SOUTH)}`],
+      ['filters that are not base64url', `velmora://open?${query.replace('v=1', 'v=2')}&filters=W3s%2B`],
+      ['filters that are not JSON', `velmora://open?${query.replace('v=1', 'v=2')}&filters=${btoa('[{').replace(/=+$/, '')}`],
+      ['an empty filter list', filtered([])],
+      ['a filter with an unknown field', filtered([{ ...SOUTH[0], run: 'x' }])],
+      ['a filter of an unknown type', filtered([{ name: '[Region]', type: 'Script' }])],
+      ['too many filters', filtered(Array.from({ length: 51 }, () => SOUTH[0]))],
+      ['filters longer than a link carries', filtered([{ name: '[Product]', type: 'Attribute', selected: Array.from({ length: 300 }, (_, i) => `Product ${i}`) }])],
+    ];
+    for (const [what, address] of refused) expect([what, parseAppLink(address)]).toEqual([what, null]);
   });
 });

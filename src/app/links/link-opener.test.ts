@@ -117,4 +117,12 @@ describe('a link that arrives while the app runs', () => {
     expect(await t.authService.getAuthInfoData()).not.toBeNull();
     expect(t.nav.calls).toEqual([]);
   });
+
+  it('hands the viewer the filters of a version 2 link on the server in use', async () => {
+    const { t, links } = await runningOn(left);
+    const filters = [{ name: '[Region]', type: 'Attribute', caption: 'Region', selected: ['South'] }];
+    links.deliver(buildAppLink('https://app.example/', { kind: 'open', server: left.url, site: 'site-ops', doc: 'rpt-ops-shipments', type: 'reportbuilder', name: 'Shipments', filters }));
+    await expect.poll(() => t.nav.stack.map((e) => e.screen)).toEqual(['FavoritesPage', 'DocumentView']);
+    expect(t.nav.stack[1].params).toEqual({ siteId: 'site-ops', document: { id: 'rpt-ops-shipments', name: 'Shipments', type: 'reportbuilder' }, filters });
+  });
 });

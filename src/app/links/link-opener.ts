@@ -242,7 +242,9 @@ export class LinkOpener {
       }
       const stop = this.watchShell();
       void this.nav.setRoot(SCREENS.FavoritesPage, site);
-      void this.nav.push(SCREENS.DocumentView, { siteId: site._id, document: { id: link.doc, name: link.name, type: link.type } });
+      // The link's filters go in only once the document has loaded (the viewer waits for it).
+      const params = { siteId: site._id, document: { id: link.doc, name: link.name, type: link.type } };
+      void this.nav.push(SCREENS.DocumentView, link.filters ? { ...params, filters: link.filters } : params);
       // As the Sites screen does: the site is held, then announced, once the screens are on their way.
       this.utils.setSelectedSite(site);
       this.events.publish(EVENTS.siteSelected, site);

@@ -612,6 +612,7 @@ describe('DocumentView: leaving and the device back button', () => {
       `unsubscribe ${EVENTS.filterItemSelected} all`,
       'back button removed',
       `unsubscribe ${EVENTS.filterMenuClosed} one`,
+      `unsubscribe ${EVENTS.viewsRequested} one`,
     ]);
     expect(events.handlerCount(EVENTS.filterItemSelected)).toBe(0);
     expect(t.device.liveBackButtons).toBe(0);

@@ -18,6 +18,7 @@ import { serverIdOf, type DocumentItem, type ServerId } from '../../core/documen
 import type { DocumentObject } from '../../core/document-view-params';
 import { isErrorEnvelope } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
+import { MODALS } from '../../core/screens';
 import type { FilterItem } from '../../core/filter-item';
 import type { ReceivedMessage } from '../../core/shell-message';
 import { AppLinks } from '../../platform/app-links';
@@ -34,6 +35,9 @@ import { Sharing } from '../../platform/sharing';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { DrillHistoryStorage } from '../../providers/drill-history-storage/drill-history-storage';
 import { Utils } from '../../providers/utils/utils';
+import { FilterChanges } from '../../providers/views/filter-changes';
+import { applyStates, readFilterStates, type FilterState } from '../../providers/views/filter-state';
+import { ViewsStorage, type DocumentRef } from '../../providers/views/views-storage';
 import { ListMessageComponent } from '../../components/list-message/list-message';
 import { BasePage, DOC_FRAME, DocumentType, documentTypeOf, OFFLINE_TITLE, originOf } from '../base-page/base-page';
 import { PreparedShell, type TakenFrame } from './prepared-shell';
@@ -46,6 +50,15 @@ export const FILTERS_LOADING_TEXT = 'Loading Please Wait...';
 export const DASHBOARD_FILTERS_TIMEOUT = 15000;
 /** The viewer's device back-button action sits above the app's default actions. */
 export const BACK_BUTTON_PRIORITY = 10;
+export const FILTERS_LEFT_OUT = 'Link copied without the filters: with them it would be too long';
+export const FILTERS_SHARED_LEFT_OUT = 'The link was shared without the filters: with them it would be too long';
+export const RESTORE_OFFER = 'Put back the filters this document had when you left it?';
+export const RESTORE_BUTTON = 'Restore';
+
+/** The short message for filters a document no longer has. */
+export function skippedNote(labels: string[]): string {
+  return `Not applied, the document has no such filter: ${labels.join(', ')}`;
+}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -80,6 +93,19 @@ export class DocumentView extends BasePage implements OnDestroy {
   readonly offline = signal(false);
   /** The open document's filters; none until the document first delivers them. */
   receivedFilterObject: FilterItem[] | null = null;
+  /** Said about filters put in from a view, a link or the last state (one skipped, say); empty otherwise. */
+  readonly filtersNote = signal('');
+  /** The last state offered for putting back, while the offer stands. */
+  readonly restoreOffer = signal<FilterState[] | null>(null);
+  /** The note stays until read: it names filters that were not put in. */
+  readonly noteButtons = [{ text: 'OK', role: 'cancel' }];
+  readonly restoreMessage = RESTORE_OFFER;
+  readonly restoreButtons = [
+    { text: RESTORE_BUTTON, handler: () => this.acceptRestore() },
+    { text: 'Not now', role: 'cancel' },
+  ];
+  /** What the user changed in the filters of the document shown. */
+  readonly filterChanges = new FilterChanges();
 
   /** The frame's address, trusted only because this screen built and checked it. */
   readonly frameSrc = computed<SafeResourceUrl | null>(() => {
@@ -99,6 +125,16 @@ export class DocumentView extends BasePage implements OnDestroy {
   /** Set once the leave steps have run: the viewer then acts on nothing more. */
   private left = false;
   private popping = false;
+  /** The document has reported that it loaded: filters may be sent to it from now on. */
+  private loaded = false;
+  /** Filters to put into the document once it has loaded (a link's, a view's, the last state). */
+  private pendingStates: FilterState[] | null = null;
+  /** A dashboard was asked for its filters so that pending states can be put into them. */
+  private fetchingToApply = false;
+  /** The filters the report reported as it loaded: none when it came without a list. */
+  private reportFilters: FilterItem[] | null = null;
+  /** Counts the documents asked for; a late answer about an earlier one is dropped. */
+  private documentCount = 0;
   /** A prepared frame taken over, until the screen is about to enter and shows it. */
   private pendingFrame: TakenFrame | null = null;
   /** Whether PreparedShell has been told that this viewer is left. */
@@ -119,6 +155,10 @@ export class DocumentView extends BasePage implements OnDestroy {
   private readonly filterMenuClosedHandler: EventHandler = () => {
     if (DocumentView.current !== this || this.left || this.documentObject.isStartupDoc !== true) return;
     this.menuStep(() => this.menu.enable(true, 'mainMenu'));
+  };
+  private readonly viewsRequestedHandler: EventHandler = () => {
+    if (DocumentView.current !== this || this.left) return;
+    void this.openViews();
   };
   private readonly filterItemSelectedHandler: EventHandler = (payload) => {
     if (DocumentView.current !== this || this.left || !isRecord(payload)) return;
@@ -144,6 +184,8 @@ export class DocumentView extends BasePage implements OnDestroy {
     private readonly network?: NetworkStatus,
     /** Without it the viewer always loads its own frame. */
     private readonly preparedShell?: PreparedShell,
+    /** Without it there are no views and no last state. */
+    private readonly views?: ViewsStorage,
   ) {
     super(menu, navCtrl, frameMessenger);
     addIcons({ arrowBack, funnelOutline, moveOutline, closeOutline, shareSocialOutline });
@@ -165,6 +207,9 @@ export class DocumentView extends BasePage implements OnDestroy {
       ...hideFlagsFor(this.currentDocType),
     });
     this.documentName.set(this.documentObject.documentName);
+    // A link's filters, checked again here: a viewer may be opened with any parameters.
+    const linked = navParams.get('filters');
+    this.pendingStates = linked === undefined ? null : readFilterStates(linked);
 
     this.preparedShell?.viewerOpened();
     // The check and the read run side by side, so the frame usually loads before the check answers.
@@ -172,6 +217,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     void this.loadFrame();
     this.events.subscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
     this.events.subscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
+    this.events.subscribe(EVENTS.viewsRequested, this.viewsRequestedHandler);
     this.stopFollowingNetwork = network?.watch((online) => (online ? this.retryFrame() : this.networkLost())) ?? null;
   }
 
@@ -194,9 +240,11 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.events.unsubscribe(EVENTS.filterItemSelected);
     this.dropBackButtonAction();
     this.events.unsubscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
+    this.events.unsubscribe(EVENTS.viewsRequested, this.viewsRequestedHandler);
     // Entries of this viewer must not become the first back steps of the next one.
     this.drillHistory.clear();
     this.dismissFilterLoading();
+    this.keepLastState();
     this.leavePreparedShell();
   }
 
@@ -206,6 +254,7 @@ export class DocumentView extends BasePage implements OnDestroy {
     this.stopFollowingNetwork?.();
     this.events.unsubscribe(EVENTS.filterItemSelected, this.filterItemSelectedHandler);
     this.events.unsubscribe(EVENTS.filterMenuClosed, this.filterMenuClosedHandler);
+    this.events.unsubscribe(EVENTS.viewsRequested, this.viewsRequestedHandler);
     this.dropBackButtonAction();
     this.dismissFilterLoading();
     this.leavePreparedShell();
@@ -261,27 +310,40 @@ export class DocumentView extends BasePage implements OnDestroy {
         this.documentShown = true;
         this.currentDocType = DocumentType.Report;
         if (message.filters) this.populateFilterObject(message.filters);
+        this.reportFilters = message.filters;
+        this.filterChanges.reset(message.filters ?? []);
         this.postMessage(this.currentDocType, { messageId: 'mobileReportReady' });
+        void this.documentLoaded();
         break;
       case 'dashboardLoaded':
         this.documentShown = true;
         this.currentDocType = DocumentType.Dashboard;
+        this.filterChanges.reset();
         this.postMessage(this.currentDocType, { messageId: 'mobileDashboardReady' });
+        void this.documentLoaded();
         break;
-      case 'filtersForMobile':
+      case 'filtersForMobile': {
         // Only an answer to the viewer's own request: the shell cannot open the menu unasked.
-        if (!this.filterLoading) break;
+        // A request made to put filters in opens no menu.
+        const forMenu = this.filterLoading !== null;
+        const toApply = this.fetchingToApply;
+        if (!forMenu && !toApply) break;
+        this.fetchingToApply = false;
         this.populateFilterObject(message.filters);
+        this.filterChanges.seen(message.filters);
+        if (toApply) this.applyPending(true);
         // The indicator gives the focus back to the filter button as it closes; the menu opens
         // after that, so the focus is not handed to content the open menu hides.
-        void this.dismissFilterLoading().then(() => this.toggleFilterMenu());
+        if (forMenu) void this.dismissFilterLoading().then(() => this.toggleFilterMenu());
         break;
+      }
       case 'filterItemSelected': {
         // One editor at a time: the open one edits a record of the current list, which a
         // hand-over would replace under it.
         if (this.openEditors > 0) break;
         const record = message.filter;
         record.filterId = message.filterId;
+        this.filterChanges.seen([record]);
         // Not announced: the filter menu keeps the dashboard's list.
         this.receivedFilterObject = [record];
         void this.showFilterEditor(record);
@@ -304,6 +366,7 @@ export class DocumentView extends BasePage implements OnDestroy {
       void this.navCtrl.pop();
       return;
     }
+    this.leavingDocument();
     const { documentId, documentName, documentType, isStartupDoc } = entry;
     writeDocumentObject(this.documentObject, { documentId, documentName, documentType, isStartupDoc });
     this.documentName.set(entry.documentName);
@@ -339,9 +402,10 @@ export class DocumentView extends BasePage implements OnDestroy {
   async shareDocument(): Promise<void> {
     if (this.left || !this.sharing || !this.appLinks) return;
     const kindWord = this.currentDocType === DocumentType.Report ? 'reportbuilder' : this.currentDocType === DocumentType.Dashboard ? 'dashboard' : null;
-    const url = shareLinkFor(this.appLinks.linkBase(), this.utils.serverAddress, this.documentObject, kindWord);
-    const outcome = url ? await this.sharing.share({ title: this.documentObject.documentName, url }) : 'failed';
-    if (outcome === 'copied') this.shareNote.set('Link copied');
+    const link = shareLinkFor(this.appLinks.linkBase(), this.utils.serverAddress, this.documentObject, kindWord, this.filterChanges.changed());
+    const outcome = link ? await this.sharing.share({ title: this.documentObject.documentName, url: link.url }) : 'failed';
+    if (outcome === 'copied') this.shareNote.set(link?.filtersLeftOut ? FILTERS_LEFT_OUT : 'Link copied');
+    else if (outcome === 'shared' && link?.filtersLeftOut) this.shareNote.set(FILTERS_SHARED_LEFT_OUT);
     else if (outcome === 'failed') this.shareNote.set('The link could not be shared');
   }
 
@@ -391,12 +455,126 @@ export class DocumentView extends BasePage implements OnDestroy {
     for (let i = 0; i < list.length; i++) {
       if (matchesFilter(list[i], filterItem)) list[i] = filterItem;
     }
+    // An edit of the user's own replaces what the offer would have put back.
+    this.restoreOffer.set(null);
+    this.sendFilters([filterItem]);
+  }
+
+  /** The filter menu's Views button: the views of this document, one of which may be put in. */
+  async openViews(): Promise<void> {
+    if (this.left || !this.views || this.openEditors > 0) return;
+    this.openEditors++;
+    let result: unknown = null;
+    try {
+      result = await this.overlays.modal(MODALS.ViewsPage, { document: this.documentRef(), documentName: this.documentObject.documentName, filters: this.filterChanges.changed() });
+    } catch {
+      result = null;
+    } finally {
+      this.openEditors--;
+    }
+    const states = isRecord(result) ? readFilterStates(ownField(result, 'apply')) : null;
+    if (this.left || !states) return;
+    this.applyFilterStates(states);
+  }
+
+  /** Puts filter states into the document once it has loaded (at once when it has). */
+  applyFilterStates(states: FilterState[]): void {
+    this.pendingStates = states;
+    this.restoreOffer.set(null);
+    if (this.loaded) this.applyPending();
+  }
+
+  acceptRestore(): void {
+    const states = this.restoreOffer();
+    if (states) this.applyFilterStates(states);
+  }
+
+  /**
+   * Sends edited records of the filter list: a report gets its whole list, a dashboard each
+   * record on its own, as the editors' records go.
+   */
+  private sendFilters(records: FilterItem[]): void {
+    const list = this.receivedFilterObject;
+    if (!list) return;
     if (this.currentDocType === DocumentType.Report) {
       this.postMessage(DocumentType.Report, { messageId: 'updateQueryFilter', queryFilterObject: list });
+      this.filterChanges.sentNow(list);
     } else if (this.currentDocType === DocumentType.Dashboard) {
-      const queryFilterObject = { filterId: ownField(filterItem, 'filterId'), object: withoutFilterId(filterItem) };
-      this.postMessage(DocumentType.Dashboard, { messageId: 'updateQueryFilter', queryFilterObject });
+      for (const record of records) {
+        const queryFilterObject = { filterId: ownField(record, 'filterId'), object: withoutFilterId(record) };
+        this.postMessage(DocumentType.Dashboard, { messageId: 'updateQueryFilter', queryFilterObject });
+      }
+      this.filterChanges.sentNow(records);
     }
+  }
+
+  /** The document reported itself loaded: pending filters go in, or the last state is offered. */
+  private async documentLoaded(): Promise<void> {
+    const first = !this.loaded;
+    this.loaded = true;
+    if (this.pendingStates) {
+      this.applyPending();
+      return;
+    }
+    // Read only now: the viewer this one replaced keeps its state as it leaves, after this one was made.
+    const count = this.documentCount;
+    const found = first ? await this.readLastState() : null;
+    if (!found || this.left || this.pendingStates || count !== this.documentCount) return;
+    if (found.apply) this.applyFilterStates(found.states);
+    else this.restoreOffer.set(found.states);
+  }
+
+  /**
+   * Puts the pending states into the document's filters. A dashboard is asked for its filters
+   * first (`dashboardAnswered` once it has answered): the list held may be one handed-over record.
+   */
+  private applyPending(dashboardAnswered = false): void {
+    const states = this.pendingStates;
+    if (!states || this.left || !this.loaded) return;
+    if (this.currentDocType === DocumentType.Dashboard && !dashboardAnswered) {
+      if (this.fetchingToApply || !this.frameTargetOrigin()) return;
+      this.fetchingToApply = true;
+      this.postMessage(DocumentType.Dashboard, { messageId: 'getDashboardFiltersForMobile' });
+      return;
+    }
+    // A report that came without a list has no filter of its own: the list held is another document's.
+    const list = this.currentDocType === DocumentType.Report ? (this.reportFilters ?? []) : this.receivedFilterObject;
+    if (!list) return;
+    this.pendingStates = null;
+    const { changed, skipped } = applyStates(list, states);
+    if (changed.length > 0) this.sendFilters(changed);
+    if (skipped.length > 0) this.filtersNote.set(skippedNote(skipped));
+  }
+
+  private documentRef(): DocumentRef {
+    return { siteId: this.documentObject.siteId, documentId: this.documentObject.documentId };
+  }
+
+  private async readLastState(): Promise<{ states: FilterState[]; apply: boolean } | null> {
+    if (!this.views) return null;
+    try {
+      const states = await this.views.lastState(this.documentRef());
+      return states ? { states, apply: (await this.views.restoreMode()) === 'apply' } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Another document is asked for: its filters are its own, and arrive with its load. */
+  private leavingDocument(): void {
+    this.keepLastState();
+    this.documentCount++;
+    this.loaded = false;
+    this.fetchingToApply = false;
+    // What was meant for the document left must not go into the next one.
+    this.pendingStates = null;
+    this.restoreOffer.set(null);
+  }
+
+  /** The filters the document is left with, for its next opening. */
+  private keepLastState(): void {
+    if (!this.views || !this.loaded) return;
+    void this.views.setLastState(this.documentRef(), this.filterChanges.changed()).catch(() => undefined);
   }
 
   /** Messages go to the server's origin, and only while the frame exists. */
@@ -416,6 +594,7 @@ export class DocumentView extends BasePage implements OnDestroy {
   }
 
   private drill(sourceDoc: string, documentId: ServerId, documentName: string): void {
+    this.leavingDocument();
     this.drillHistory.addHistoryItem({ ...this.documentObject });
     writeDocumentObject(this.documentObject, { documentId, documentName, documentType: sourceDoc, isStartupDoc: false });
     this.documentName.set(documentName);

@@ -1,8 +1,10 @@
 import { Injectable } from '@angular/core';
 import { menuController } from '@ionic/core/components';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { funnelOutline } from 'ionicons/icons';
+import { bookmarksOutline, funnelOutline } from 'ionicons/icons';
 import { Menus, type MenuId } from '../menus';
 
 let menusDefined: Promise<void> | null = null;
@@ -24,11 +26,14 @@ export function defineMenus(): Promise<void> {
     import('ionicons/components/ion-icon.js'),
     import('ionicons/components'),
   ]).then(([menu, splitPane, title, label, icon, icons]) => {
-    // The menus' headers ship with the app (the screens use them too).
+    // The menus' headers and buttons ship with the app (the screens use them too).
     defineHeader();
     defineToolbar();
+    // The filter menu's Views button; Login, the root of every start, ships them too.
+    defineButtons();
+    defineButton();
     icon.defineCustomElement();
-    icons.addIcons({ funnelOutline });
+    icons.addIcons({ funnelOutline, bookmarksOutline });
     // The pane first: a menu asks the pane around it whether it shows as it loads.
     for (const m of [splitPane, menu, title, label]) m.defineCustomElement();
     for (const listener of definedListeners.splice(0)) listener();

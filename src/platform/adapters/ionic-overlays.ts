@@ -13,6 +13,7 @@ const MODAL_LABELS: Record<ModalName, string> = {
   FilterAttributeEditor: 'Filter',
   FilterMeasureEditor: 'Filter',
   FilterDateEditor: 'Filter',
+  ViewsPage: 'Views',
 };
 const POPOVER_LABELS: Record<PopoverName, string> = {
   ServerSettingPage: 'Server settings',

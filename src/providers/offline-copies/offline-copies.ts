@@ -284,7 +284,7 @@ export class OfflineCopies {
 }
 
 /** The user a session record names; copies of a record without one are not kept. */
-function userNameOf(user: unknown): string {
+export function userNameOf(user: unknown): string {
   if (!isRecordEntry(user)) return '';
   const record = user as Record<string, unknown>;
   if (typeof record.userName === 'string' && record.userName !== '') return record.userName;
