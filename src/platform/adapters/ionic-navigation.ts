@@ -42,6 +42,7 @@ export class IonicNavigation extends Navigation {
   }
 
   setRoot(screen: ScreenName, params?: NavData, options: { still?: boolean } = {}): Promise<void> {
+    if (!this.admits(screen)) return Promise.resolve();
     this.names = [screen];
     const root = ++this.roots;
     return this.run(
@@ -52,6 +53,7 @@ export class IonicNavigation extends Navigation {
   }
 
   push(screen: ScreenName, params?: NavData): Promise<void> {
+    if (!this.admits(screen)) return Promise.resolve();
     this.names.push(screen);
     return this.run(screen, (nav, component) => nav.push(component, params));
   }
