@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, login, noIndicator, openPhone, press, screen, settled, type Stack, startStack, tap, type } from './support';
+import { addAuthenticator, connect, login, noIndicator, openPhone, press, screen, settled, type Stack, startStack, tap, turnLockOn, type } from './support';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const MIN_TARGET = 44;
@@ -170,13 +170,14 @@ async function openFilterMenu(page: Page): Promise<void> {
 describe('accessibility of every screen, editor, popover and menu', () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack();
+    // Passkeys, for the lock screen, need the app served as "localhost".
+    stack = await startStack({ localhost: true });
   });
   afterAll(async () => {
     await stack?.close();
   });
 
-  it.concurrent.for(SIZES)('first launch, Login and its popover, Sites, the main menu, Favorites, Recent, Search and My Info: $name', async (size, { expect }) => {
+  it.concurrent.for(SIZES)('first launch, Login and its popover, Sites, the main menu, Favorites, Recent, Search, My Info and the lock screen: $name', async (size, { expect }) => {
     const phone = await openSized(stack, size);
     const { page } = phone;
     const auditor = new Auditor(page);
@@ -244,6 +245,13 @@ describe('accessibility of every screen, editor, popover and menu', () => {
     await menuEntry(page, 'My Info');
     await page.locator('page-my-info').getByText('Operations').waitFor();
     await auditor.check('my-info');
+
+    // The lock turned on with a passkey: after a reload only the lock screen shows.
+    await addAuthenticator(page, false);
+    await turnLockOn(page);
+    await page.reload();
+    await page.locator('page-lock').getByRole('button', { name: 'Unlock' }).waitFor();
+    await auditor.check('lock');
 
     auditor.expectClean();
     expect(phone.problems).toEqual([]);

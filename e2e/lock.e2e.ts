@@ -1,25 +1,6 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAndLogin, openPhone, read, scanStorage, screen, settled, startStack, tap, type PhonePage, type Stack } from './support';
-
-/** A platform authenticator of the DevTools protocol that verifies its user, with PRF or without. */
-async function addAuthenticator(page: Page, prf: boolean): Promise<{ cdp: CDPSession; userVerified(verified: boolean): Promise<void> }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      ctap2Version: 'ctap2_1',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-      hasPrf: prf,
-    },
-  });
-  return { cdp, userVerified: async (isUserVerified) => void (await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified })) };
-}
+import { addAuthenticator, connectAndLogin, openPhone, read, scanStorage, screen, settled, startStack, tap, turnLockOn, type PhonePage, type Stack } from './support';
 
 async function menu(page: Page, entry: string): Promise<void> {
   await tap(screen(page).getByRole('button', { name: 'Menu' }));
@@ -35,9 +16,7 @@ async function lockTurnedOn(phone: PhonePage, stack: Stack): Promise<void> {
   await page.locator('page-favorites').getByText('Shipments').waitFor();
   await menu(page, 'My Info');
   const info = page.locator('page-my-info');
-  await tap(info.getByRole('switch', { name: 'Lock the app' }));
-  await info.getByRole('radio', { name: 'Immediately' }).waitFor();
-  await settled(page);
+  await turnLockOn(page);
   expect(await info.getByRole('switch', { name: 'Lock the app' }).isChecked()).toBe(true);
 }
 

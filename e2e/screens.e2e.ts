@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, layoutFaults, login, noIndicator, openPhone, press, screen, settled, startStack, touch, type, type Stack } from './support';
+import { addAuthenticator, connect, layoutFaults, login, noIndicator, openPhone, press, screen, settled, startStack, touch, turnLockOn, type, type Stack } from './support';
 
 /**
  * Walks through every screen on a phone in light and dark, on a tablet held both ways, on a phone
@@ -87,13 +87,14 @@ async function closeEditor(page: Page, button: 'Ok' | 'Cancel'): Promise<void> {
 describe('every screen, in light and dark, on a tablet, sideways and in large text', () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack();
+    // Passkeys, for the lock screen, need the app served as "localhost".
+    stack = await startStack({ localhost: true });
   });
   afterAll(async () => {
     await stack?.close();
   });
 
-  // Nineteen screens with their transitions in each walk, on a machine that may be busy.
+  // Twenty screens with their transitions in each walk, on a machine that may be busy.
   it.concurrent.for(LOOKS)('shows each screen: $name', { timeout: 240_000 }, async (look, { expect }) => {
     const { theme } = look;
     const context = await stack.browser.newContext({ viewport: { width: look.width, height: look.height }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
@@ -226,6 +227,12 @@ describe('every screen, in light and dark, on a tablet, sideways and in large te
     await browse.locator('document-row').first().waitFor({ state: 'visible' });
     await menu(page, 'My Info', look);
     await shot('my-info', page.locator('page-my-info').getByText('Selected Site'));
+
+    // The lock turned on with a passkey: a reload shows the lock screen alone.
+    await addAuthenticator(page, false);
+    await turnLockOn(page);
+    await page.reload();
+    await shot('lock', page.locator('page-lock').getByRole('button', { name: 'Unlock' }), false);
 
     expect(phone.problems).toEqual([]);
     await context.close();

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Locator, type Page } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { startAppServer, type AppServer } from '../scripts/app-server';
 
@@ -200,6 +200,33 @@ export async function connectAndLogin(phone: PhonePage, stack: Stack, username: 
   await connect(phone.page, stack.demo.url);
   await phone.page.locator('ion-modal').waitFor({ state: 'detached' });
   await login(phone.page, username, password);
+}
+
+/** A platform authenticator of the DevTools protocol that verifies its user, with PRF or without. */
+export async function addAuthenticator(page: Page, prf: boolean): Promise<{ cdp: CDPSession; userVerified(verified: boolean): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      ctap2Version: 'ctap2_1',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+      hasPrf: prf,
+    },
+  });
+  return { cdp, userVerified: async (isUserVerified) => void (await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified })) };
+}
+
+/** On My Info, the lock turned on (the page's authenticator verifying the user), its choice of delay shown. */
+export async function turnLockOn(page: Page): Promise<void> {
+  const info = page.locator('page-my-info');
+  await tap(info.getByRole('switch', { name: 'Lock the app' }));
+  await info.getByRole('radio', { name: 'Immediately' }).waitFor();
+  await settled(page);
 }
 
 /** Waits until no loading indicator is on screen. */
