@@ -111,6 +111,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     this.events.subscribe(EVENTS.siteSelected, () => this.initPagesMenu());
     this.events.subscribe(EVENTS.serverChosen, (chosen) => this.serverChosen(chosen as ServerChosen));
     this.events.subscribe(EVENTS.userLoggedIn, () => {
+      this.startCheck.clear();
       this.utils.setSelectedSite(null);
       // The login may be another user's (after an expired session, no Log Out came first).
       this.forgetLastUser();
@@ -191,8 +192,9 @@ export class VelmoraMobileApp implements AfterViewInit {
       void this.authService.getAuthInfoData().then((record) => {
         if (record) void this.nav.setRoot(SCREENS.LoginPage);
       });
-    } else if (!offlineStart) {
-      // The session may well be alive: Login says why it stands, and offers to ask again.
+    } else if (!offlineStart && (await this.authService.getAuthInfoData())) {
+      // The stored session may well be alive: Login says why it stands, and offers to ask again.
+      // Without a record no answer could lead past Login, so there is nothing to ask.
       this.startCheck.failed(sessionCheckMessage(answer), (current) => this.askAgain(current));
     }
     // The Sites list the page may have asked for ahead is the live start's own; any other start drops it.
@@ -212,6 +214,7 @@ export class VelmoraMobileApp implements AfterViewInit {
 
   /** A live session: Sites, or the document of a link that waited for it. `covered`: the page's own Login stands over it. */
   private goOnLive(covered = false): Promise<void> | null {
+    this.startCheck.clear();
     void this.getUsername();
     return this.links?.openPending() ? null : this.nav.setRoot(SCREENS.SitesPage, undefined, covered ? { still: true } : undefined);
   }
@@ -257,6 +260,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     const previous = this.shownServer;
     this.shownServer = originOf(chosen.address);
     if (!previous || previous === this.shownServer) return;
+    // The start's question was about the server left.
+    this.startCheck.clear();
     this.filterItems.set([]);
     this.username.set('');
     this.userlastname.set('');
@@ -299,6 +304,7 @@ export class VelmoraMobileApp implements AfterViewInit {
       this.utils.setSelectedSite(null);
       this.forgetLastUser();
       this.authService.logout();
+      this.startCheck.clear();
       void this.nav.setRoot(SCREENS.LoginPage);
     } else if (page.id === 'Sites') {
       this.authService.removeStartupDoc();
