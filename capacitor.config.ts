@@ -6,6 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'www',
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // Only the app lock turns the app switcher's cover (and Android's screenshot block) on.
+    PrivacyScreen: { enable: false },
   },
 };
 

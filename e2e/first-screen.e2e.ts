@@ -377,10 +377,20 @@ describe('a start with a session stored, before the app has loaded', () => {
     const chunks = ((await page.locator('script[data-preload]').getAttribute('data-preload')) ?? '').split(' ');
     expect(chunks.length).toBeGreaterThan(1);
     await expect.poll(() => chunks.filter((c) => !files.includes(c))).toEqual([]);
+    // Neither the app's own Login nor a second indicator is built on this start: the page's Login
+    // and its indicator stand until the list is there.
+    await page.evaluate(() => {
+      const seen = window as unknown as { built?: string[] };
+      seen.built = [];
+      new MutationObserver(() => {
+        for (const name of ['page-login', 'ion-loading']) if (document.querySelector(name) && !seen.built?.includes(name)) seen.built?.push(name);
+      }).observe(document, { childList: true, subtree: true });
+    });
     release();
     await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
     await settled(page);
     expect(sent()).toEqual(['POST /authstate token', 'GET /sites/currentUser token']);
+    expect(await page.evaluate(() => (window as unknown as { built?: string[] }).built)).toEqual([]);
     expect(await leaksOf(page, token)).toEqual([]);
 
     // An expired session: a fresh Login, asked once, and no list.

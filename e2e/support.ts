@@ -13,9 +13,11 @@ export interface Stack {
 
 const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-/** The built app, the demo server (allowing the app's origin only) and a headless Chromium. */
-export async function startStack(options: { tokenTtlMs?: number; shellDelayMs?: number } = {}): Promise<Stack> {
-  const app = await startAppServer({ root: process.env['APP_ROOT'] || 'www' });
+/** The built app, the demo server (allowing the app's origin only) and a headless Chromium; `localhost` serves the app under that name. */
+export async function startStack(options: { tokenTtlMs?: number; shellDelayMs?: number; localhost?: boolean } = {}): Promise<Stack> {
+  const served = await startAppServer({ root: process.env['APP_ROOT'] || 'www' });
+  // WebAuthn takes a domain, not an address, for its relying party: passkeys need "localhost".
+  const app = options.localhost ? { ...served, url: served.url.replace('//127.0.0.1:', '//localhost:') } : served;
   const demo = await createDemoServer({ appOrigins: [app.url], tokenTtlMs: options.tokenTtlMs, shellDelayMs: options.shellDelayMs });
   const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium', args: CHROMIUM_FLAGS, headless: true });
   return {

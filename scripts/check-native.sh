@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Checks that the committed Android and iOS projects still follow from the web build and the
 # installed plugins: runs `cap sync` (copies www/ into both projects and rewrites their plugin
-# lists) and fails when it fails, when the secure-storage or the share plugin is missing from either
-# project, or when the sync changed a committed file (the projects are out of date).
+# lists) and fails when it fails, when the secure-storage, share, biometric, privacy screen or
+# managed configuration plugin is missing from either project, or when the sync changed a committed file (the projects are out of date).
 # Needs a web build in www/ and Node 22 for the Capacitor 8 CLI (fetched once on Linux x64, see
 # scripts/node22.sh); no SDKs.
 set -euo pipefail
@@ -29,8 +29,9 @@ done
 # CI=1 keeps the CLI from prompting and from sending usage data.
 CI=1 "$node_bin" node_modules/@capacitor/cli/bin/capacitor sync
 
-# The session record's protected store, and the share sheet of the viewer's Share button.
-for plugin in "@aparajita/capacitor-secure-storage" "@capacitor/share"; do
+# The session record's protected store, the share sheet of the viewer's Share button, and the app
+# lock's authentication, app switcher cover and the company's configuration of it.
+for plugin in "@aparajita/capacitor-secure-storage" "@capacitor/share" "@aparajita/capacitor-biometric-auth" "@capacitor-community/privacy-screen" "@capawesome/capacitor-managed-configurations"; do
   if ! grep -q "node_modules/$plugin/android" android/capacitor.settings.gradle; then
     echo "check-native: $plugin is not in android/capacitor.settings.gradle." >&2
     exit 1

@@ -6,16 +6,11 @@ import { fileURLToPath } from 'node:url';
 /** The page's own start script (src/first-screen.js), which asks for the entry itself when named. */
 const STARTER = '<script src="first-screen.js"></script>';
 
-/** What a start with a live session needs next to the entry: the Sites list, Favorites and the side menus. */
-export const LIVE_START_INPUTS = [
-  'src/pages/sites/sites.ts',
-  'src/pages/favorites/favorites.ts',
-  'node_modules/@ionic/core/components/ion-menu.js',
-  'node_modules/@ionic/core/components/ion-title.js',
-  'node_modules/@ionic/core/components/ion-label.js',
-  'node_modules/ionicons/components/ion-icon.js',
-  'node_modules/ionicons/components/index.js',
-];
+/**
+ * What a start with a live session needs next to the entry to draw the Sites list. The side menus
+ * and Favorites come after the list, and on a slow link their bytes would hold back the entry's.
+ */
+export const LIVE_START_INPUTS = ['src/pages/sites/sites.ts', 'node_modules/@ionic/core/components/ion-title.js', 'node_modules/@ionic/core/components/ion-label.js'];
 
 /** Where the bundler finds Ionic's internal shared modules. */
 const IONIC_PARTS = 'node_modules/@ionic/core/components/p-';

@@ -188,10 +188,26 @@
     }
   }
 
+  function appLocked() {
+    try {
+      var policy = JSON.parse(localStorage.getItem('CapacitorStorage.appLockPolicy') || 'null');
+      return localStorage.getItem('CapacitorStorage.appLock') !== null || !!(policy && policy.appLockRequired === true);
+    } catch (e) {
+      // A record that cannot be read: the app decides.
+      return true;
+    }
+  }
+
   // The stored session's token: null when none is stored (or the record is one the app counts as
   // none), undefined when it cannot be told (the app then asks itself). Read with the app's own
   // code for its sealed records (sealed-record.js); the token is kept in closures only.
   function readSession(then) {
+    // With the app lock on (or required), no request goes with the token before the owner has
+    // authenticated: the app asks once its lock has opened (src/providers/app-lock).
+    if (appLocked()) {
+      then(undefined);
+      return;
+    }
     // Each server's session is sealed under its origin, bound to it (sessionKey and the origin check
     // in src/providers/auth-token-storage): only the record of the server in use is read. An older
     // version's single record is moved there by the app, which then asks itself.

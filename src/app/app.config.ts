@@ -2,6 +2,7 @@ import { ApplicationRef, EnvironmentInjector, inject, Injector, isDevMode, provi
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '../platform/device';
+import { DeviceAuth } from '../platform/device-auth';
 import { FirstScreen } from '../platform/first-screen';
 import { EventBus, SimpleEventBus } from '../platform/event-bus';
 import { FrameMessenger } from '../platform/frame-messenger';
@@ -12,6 +13,10 @@ import { Menus } from '../platform/menus';
 import { Navigation } from '../platform/navigation';
 import { NetworkStatus } from '../platform/network-status';
 import { Overlays } from '../platform/overlays';
+import { PrivacyScreen } from '../platform/privacy-screen';
+import { BiometricDeviceAuth } from '../platform/adapters/biometric-device-auth';
+import { PasskeyDeviceAuth } from '../platform/adapters/passkey-device-auth';
+import { PlatformPrivacyScreen } from '../platform/adapters/platform-privacy-screen';
 import { ManagedConfig } from '../platform/managed-config';
 import { NativeManagedConfig } from '../platform/adapters/native-managed-config';
 import { WebManagedConfig } from '../platform/adapters/web-managed-config';
@@ -106,6 +111,8 @@ export const appConfig: ApplicationConfig = {
     { provide: Sharing, useClass: PlatformSharing },
     { provide: AppLinks, useClass: PlatformAppLinks },
     { provide: BrowserHistory, useClass: WindowHistory },
+    { provide: DeviceAuth, useClass: Capacitor.isNativePlatform() ? BiometricDeviceAuth : PasskeyDeviceAuth },
+    { provide: PrivacyScreen, useClass: PlatformPrivacyScreen },
     { provide: ManagedConfig, useClass: Capacitor.isNativePlatform() ? NativeManagedConfig : WebManagedConfig },
   ],
 };

@@ -137,11 +137,14 @@ describe('VelmoraMobileApp start-up', () => {
     t.firstScreen.drawn = 'login';
     build(t);
     await settle();
-    // The page's indicator stands for the app's while the server is asked.
+    // The page's indicator stands for the app's while the server is asked, and the app's Login
+    // waits for the answer: a live session goes on to Sites without building it.
     expect(t.overlays.loadings).toEqual([]);
     expect(t.firstScreen.calls).toEqual([]);
+    expect(t.nav.drawingHeld).toBe(true);
     answerNow?.();
     await settle();
+    expect(t.nav.drawingHeld).toBe(false);
     expect(t.firstScreen.calls).toEqual(calls);
     expect(t.nav.stack.map((e) => e.screen)).toEqual([root]);
     expect(t.overlays.loadings).toEqual([]);
@@ -372,6 +375,90 @@ describe('VelmoraMobileApp menus and events', () => {
     ]);
     t.events.publish(EVENTS.filterLoaded, []);
     expect(app.filterMarks()).toEqual([]);
+  });
+});
+
+describe('VelmoraMobileApp with the app lock on', () => {
+  async function lockedStart() {
+    const t = createTestApp(routeTransport({ '/authstate': () => json({ success: true }), '/logout': () => json({}) }));
+    await t.utils.setVelmoraServerAddress({ address: 'http://server.test' });
+    await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    await t.appLock.enable(0);
+    const app = new VelmoraMobileApp(
+      t.events,
+      t.device,
+      t.overlays,
+      t.nav,
+      t.utils,
+      t.authService,
+      t.menus,
+      t.afterStart,
+      t.firstScreen,
+      t.startCheck,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      t.appLock,
+    );
+    await settle();
+    const sent = () => (t.transport as ReturnType<typeof routeTransport>).requests.map((r) => new URL(r.url).pathname);
+    return { t, app, sent };
+  }
+
+  it('starts at the lock screen and asks the server nothing before the owner has authenticated; then routes by auth state', async () => {
+    const { t, sent } = await lockedStart();
+    expect([t.nav.stack.map((e) => e.screen), t.overlays.shownLoadings, sent()]).toEqual([['LockPage'], [], []]);
+    t.deviceAuth.refuse();
+    await t.appLock.unlock();
+    await settle();
+    expect([t.nav.stack.map((e) => e.screen), sent()]).toEqual([['LockPage'], []]);
+    await t.appLock.unlock();
+    await settle();
+    expect([t.nav.stack.map((e) => e.screen), sent()]).toEqual([['SitesPage'], ['/authstate']]);
+  });
+
+  it('a login where the company requires the lock and it is off leads to the lock screen', async () => {
+    const t = createTestApp(routeTransport({ '/authstate': () => json({ success: false }) }));
+    t.managed.config = { appLockRequired: true };
+    await t.utils.setVelmoraServerAddress({ address: 'http://server.test' });
+    new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck, undefined, undefined, undefined, undefined, t.appLock);
+    await settle();
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
+    const stored = await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER });
+    await t.nav.setRoot('SitesPage');
+    t.events.publish(EVENTS.userLoggedIn, stored);
+    await settle();
+    expect([t.nav.stack.map((e) => e.screen), t.appLock.setupNeeded()]).toEqual([['LockPage'], true]);
+  });
+
+  it('"Log Out" at the start lock leads to Login, with the session ended once', async () => {
+    const { t, sent } = await lockedStart();
+    await t.appLock.logOut();
+    await settle();
+    expect([t.nav.stack.map((e) => e.screen), sent()]).toEqual([['LoginPage'], ['/logout']]);
+  });
+
+  it('locking later takes every dialog and screen away, the viewer with its frame, and the filters', async () => {
+    const { t, app } = await lockedStart();
+    await t.appLock.unlock();
+    await settle();
+    await t.nav.push('DocumentView', { siteId: 's', document: {} });
+    void t.overlays.modal('FilterDateEditor', {});
+    t.events.publish(EVENTS.filterLoaded, [{ definition: { Caption: 'Region' } }]);
+    expect(app.filterItems()).toHaveLength(1);
+    const locked: unknown[] = [];
+    t.events.subscribe(EVENTS.appLocked, () => locked.push('appLocked'));
+    await t.appLock.lock();
+    expect(locked).toEqual(['appLocked']);
+    expect([t.nav.stack.map((e) => e.screen), t.overlays.modals, app.filterItems(), app.username()]).toEqual([['LockPage'], [], [], '']);
+    // A late answer of a screen gone (a site switch, a 401) brings nothing back over the lock screen.
+    await t.nav.push('DocumentView', { siteId: 's', document: {} });
+    await t.nav.setRoot('LoginPage');
+    expect(t.nav.stack.map((e) => e.screen)).toEqual(['LockPage']);
+    await t.appLock.unlock();
+    await settle();
+    expect([t.nav.stack.map((e) => e.screen), app.username()]).toEqual([['SitesPage'], 'Dana']);
   });
 });
 

@@ -15,6 +15,7 @@ import { Menus, type MenuId } from '../platform/menus';
 import { Navigation } from '../platform/navigation';
 import { NetworkStatus } from '../platform/network-status';
 import { Overlays } from '../platform/overlays';
+import { AppLock } from '../providers/app-lock/app-lock';
 import { AuthService } from '../providers/auth-service/auth-service';
 import { OfflineCopies } from '../providers/offline-copies/offline-copies';
 import { originOf, ServerList, serverLabel } from '../providers/servers/server-list';
@@ -90,6 +91,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     private readonly copies?: OfflineCopies,
     /** The server list; without it there is the one server in use only. */
     private readonly servers?: ServerList,
+    /** Absent where the app is built without its lock (screens built on their own). */
+    private readonly appLock?: AppLock,
   ) {
     defineElements(defineApp, defineContent, defineList, defineItem);
     if (network) {
@@ -105,6 +108,22 @@ export class VelmoraMobileApp implements AfterViewInit {
     this.initPagesMenu();
     void this.servers?.entries().catch(() => undefined);
     this.subscribeOnFilterLoaded();
+    const lock = this.appLock;
+    // While locked no screen but the lock screen is shown; its "Log Out" opens the lock, then Login comes.
+    if (lock) this.nav.admitOnly((screen) => !lock.locked() || screen === SCREENS.LockPage);
+    lock?.attach({
+      showLock: () => this.showLock(),
+      unlocked: () => {
+        // At start the routing by auth state goes on; later the session was live moments ago.
+        if (this.startGate) this.startGate('unlocked');
+        else void this.nav.setRoot(SCREENS.SitesPage);
+        void this.getUsername();
+      },
+      loggedOut: () => {
+        this.startGate?.('loggedOut');
+        this.logOut(true);
+      },
+    });
     // Work kept back from the start (menus, the service worker) may begin once the first screen is up.
     const release = () => this.afterStart.release();
     void this.loadServerSettings().then(release, release);
@@ -117,6 +136,8 @@ export class VelmoraMobileApp implements AfterViewInit {
       this.forgetLastUser();
       this.initPagesMenu();
       void this.getUsername();
+      // A lock the company requires is turned on before anything of the new session is shown.
+      void this.appLock?.afterLogin();
     });
   }
 
@@ -131,6 +152,9 @@ export class VelmoraMobileApp implements AfterViewInit {
       this.menusReady.set(true);
     }
   }
+
+  /** Set while the start-up waits at the lock. */
+  private startGate: ((outcome: 'unlocked' | 'loggedOut') => void) | null = null;
 
   /** The stack is about to show another screen (its name is known from the moment it was asked for). */
   screenChanging(): void {
@@ -156,6 +180,8 @@ export class VelmoraMobileApp implements AfterViewInit {
       // A record that cannot be read counts as no address.
       address = null;
     }
+    // With the lock on, nothing goes to the server (no link followed, no auth state asked) before the owner has authenticated.
+    if (address && (await this.waitAtLock(address, drawn, loading, drawLogin)) === 'loggedOut') return;
     // A link the app was opened with may bring a server (asked for first) and a document to open.
     let guardTaken = false;
     if (this.links)
@@ -177,22 +203,24 @@ export class VelmoraMobileApp implements AfterViewInit {
       return;
     }
     if (drawn !== 'login') this.firstScreen.withdraw();
-    drawLogin();
+    // Under the page's own Login the app's is drawn only once the answer keeps the user there: on a
+    // live start the Sites root set meanwhile replaces it before it is built.
+    const underPage = drawn === 'login' && this.firstScreen.shown() === 'login';
+    if (!underPage) drawLogin();
     this.shownServer = originOf(address);
     this.authService.setServerAddress(address);
     const answer = await this.authService.checkAuthState();
     const state = authStateOf(answer);
-    let sitesShown: Promise<void> | null = null;
+    // Under the page's own Login no one sees the transition, which would only hold the list back.
+    const sitesShown = state === true ? this.goOnLive(drawn === 'login') : null;
+    drawLogin();
     // Offline, a stored session goes on to the lists' copies; the server is asked once the network returns.
     const offlineStart = state === null && !!this.network && !this.network.isOnline() && (await this.startOffline());
-    if (state === true) {
-      // Under the page's own Login no one sees the transition, which would only hold the list back.
-      sitesShown = this.goOnLive(drawn === 'login');
-    } else if (state === false) {
+    if (state === false) {
       void this.authService.getAuthInfoData().then((record) => {
         if (record) void this.nav.setRoot(SCREENS.LoginPage);
       });
-    } else if (!offlineStart && (await this.authService.getAuthInfoData())) {
+    } else if (state === null && !offlineStart && (await this.authService.getAuthInfoData())) {
       // The stored session may well be alive: Login says why it stands, and offers to ask again.
       // Without a record no answer could lead past Login, so there is nothing to ask.
       this.startCheck.failed(sessionCheckMessage(answer), (current) => this.askAgain(current));
@@ -205,6 +233,8 @@ export class VelmoraMobileApp implements AfterViewInit {
       // The page's Login and indicator stand until the Sites list is there.
       await sitesShown?.catch(() => undefined);
       this.firstScreen.withdraw();
+      // The work kept back (the side menus) waits for the list that may still come in under it.
+      await this.firstScreen.released();
     } else {
       // The user stays on Login: what was typed on the page's moves to the app's.
       await this.firstRootShown;
@@ -226,6 +256,39 @@ export class VelmoraMobileApp implements AfterViewInit {
     if (state === null) return sessionCheckMessage(answer);
     if (state === true && current()) void this.goOnLive();
     return '';
+  }
+
+  /**
+   * Shows the lock screen when the lock is on and a session is stored, and waits until it opens.
+   * The page's own first screen and the indicator go; the stack is drawn with the lock screen on top.
+   */
+  private async waitAtLock(address: string, drawn: string | null, loading: { dismiss(): Promise<void> } | null, drawLogin: () => void): Promise<'unlocked' | 'loggedOut' | null> {
+    if (!this.appLock) return null;
+    const outcome = new Promise<'unlocked' | 'loggedOut'>((resolve) => (this.startGate = resolve));
+    // The stack is drawn once it is known what covers it: here the lock screen.
+    if (!(await this.appLock.lockAtStart(drawLogin))) {
+      this.startGate = null;
+      return null;
+    }
+    if (drawn === 'login') this.firstScreen.withdraw();
+    void loading?.dismiss();
+    this.afterStart.release();
+    // "Log Out" on the lock screen ends the session at this server.
+    this.authService.setServerAddress(address);
+    const result = await outcome;
+    this.startGate = null;
+    return result;
+  }
+
+  /** The lock closes: every dialog goes, and the lock screen becomes the only screen (the viewer and its frame go with the rest). */
+  private async showLock(): Promise<void> {
+    this.events.publish(EVENTS.appLocked);
+    await this.overlays.closeAll();
+    this.filterItems.set([]);
+    // The menu's title is the user's name; it comes back with the unlock.
+    this.username.set('');
+    this.userlastname.set('');
+    await this.nav.setRoot(SCREENS.LockPage);
   }
 
   /**
@@ -301,11 +364,7 @@ export class VelmoraMobileApp implements AfterViewInit {
 
   pageSelected(page: MenuEntry): void {
     if (page.id === 'LogOut') {
-      this.utils.setSelectedSite(null);
-      this.forgetLastUser();
-      this.authService.logout();
-      this.startCheck.clear();
-      void this.nav.setRoot(SCREENS.LoginPage);
+      this.logOut();
     } else if (page.id === 'Sites') {
       this.authService.removeStartupDoc();
       void this.nav.setRoot(SCREENS.SitesPage);
@@ -317,6 +376,15 @@ export class VelmoraMobileApp implements AfterViewInit {
       void this.openStartup();
     }
     this.activePage.set(page);
+  }
+
+  /** Log Out: the sessions end (unless the lock screen has ended them) and Login becomes the root. */
+  private logOut(sessionsEnded = false): void {
+    this.utils.setSelectedSite(null);
+    this.forgetLastUser();
+    if (!sessionsEnded) this.authService.logout();
+    this.startCheck.clear();
+    void this.nav.setRoot(SCREENS.LoginPage);
   }
 
   checkActivePage(page: MenuEntry): boolean {

@@ -17,6 +17,7 @@ export const VIEWS: ViewRegistry = {
     SearchPage: () => import('../pages/search/search').then((m) => m.SearchPage),
     MyInfoPage: () => import('../pages/my-info/my-info').then((m) => m.MyInfoPage),
     DocumentView: () => import('../pages/document-view/document-view').then((m) => m.DocumentView),
+    LockPage: () => import('../pages/lock/lock').then((m) => m.LockPage),
   },
   modals: {
     ServerSettingsEditor: () => import('../pages/editors/server-settings-editor/server-settings-editor').then((m) => m.ServerSettingsEditor),

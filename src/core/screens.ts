@@ -11,6 +11,7 @@ export const SCREENS = {
   SearchPage: 'SearchPage',
   MyInfoPage: 'MyInfoPage',
   DocumentView: 'DocumentView',
+  LockPage: 'LockPage',
 } as const;
 export type ScreenName = (typeof SCREENS)[keyof typeof SCREENS];
 

@@ -19,6 +19,13 @@ export abstract class FirstScreen {
   /** Removes it without handing anything over: the start leads elsewhere. */
   abstract withdraw(): void;
   /**
+   * Keeps it up until `done` settles, a withdrawal meanwhile waiting for that: the screen that
+   * comes in under it lets the page's indicator stand for its own.
+   */
+  abstract keepUntil(done: Promise<unknown>): void;
+  /** Settles once nothing keeps it up any more. */
+  abstract released(): Promise<void>;
+  /**
    * The start is over: the requests the page sent ahead for the app (the auth state, the Sites
    * list) that the app has not taken are abandoned, so that no later request takes a stale answer.
    */

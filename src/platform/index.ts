@@ -11,5 +11,7 @@ export * from './nav-data';
 export * from './first-screen';
 export * from './sharing';
 export * from './app-links';
+export * from './device-auth';
+export * from './privacy-screen';
 export * from './network-status';
 export * from './managed-config';

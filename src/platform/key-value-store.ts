@@ -8,6 +8,37 @@ export abstract class KeyValueStore {
 /** The protected store of the session record; same contract. */
 export abstract class SecureStore extends KeyValueStore {}
 
+/**
+ * A protected store whose records can be sealed under a key that only an authenticator's secret
+ * opens (the web store, with a PRF passkey). Elsewhere the app lock is a gate only.
+ */
+export interface KeyWrapping {
+  /**
+   * With the authenticator's secret: opens a record key it wraps, or, when the key is not wrapped
+   * yet, wraps it under the secret from now on. Fails when the secret does not open the key.
+   */
+  openWith(secret: ArrayBuffer): Promise<void>;
+  /** Forgets the opened key, so that no record can be read or written until `openWith`. */
+  closeKey(): void;
+  /** Keeps the opened key unwrapped again (the lock turned off). */
+  unwrapKey(): Promise<void>;
+  /** When the key is wrapped and closed: removes it and every record sealed under it, for a fresh key at the next write. */
+  dropClosedKey(): Promise<void>;
+}
+
+export function keyWrappingOf(store: SecureStore): KeyWrapping | null {
+  const candidate = store as Partial<KeyWrapping>;
+  return typeof candidate.openWith === 'function' && typeof candidate.closeKey === 'function' ? (store as unknown as KeyWrapping) : null;
+}
+
+/** Raised by a store whose record key is wrapped and not opened (the app is locked). */
+export class SecureStoreLockedError extends Error {
+  constructor() {
+    super('The stored records are locked.');
+    this.name = 'SecureStoreLockedError';
+  }
+}
+
 /** Raised when a protected store cannot keep a record safely (no crypto, no key store). */
 export class SecureStoreUnavailableError extends Error {
   constructor() {

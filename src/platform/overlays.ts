@@ -42,4 +42,6 @@ export abstract class Overlays {
   abstract dismissModal(value: unknown): Promise<void>;
   abstract popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void>;
   abstract dismissPopover(): Promise<void>;
+  /** Takes away every alert, popover and modal on screen (the app is locking), each handing back nothing. */
+  abstract closeAll(): Promise<void>;
 }

@@ -597,6 +597,11 @@ describe('a start whose session question fails', () => {
     expect([roots(), login.shownMessage()]).toEqual([[SCREENS.LoginPage], '']);
   });
 
+  it('leaves no line behind a live start', async () => {
+    await startWith({ delayMs: 1 });
+    expect([roots(), t.startCheck.message()]).toEqual([[SCREENS.SitesPage], '']);
+  });
+
   it('lets the user log in meanwhile: the login leads to Sites once, and a "Try again" still under way changes nothing', async () => {
     const login = await startWith({ close: true });
     server.faults.clear();

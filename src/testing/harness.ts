@@ -4,7 +4,10 @@ import { SimpleEventBus } from '../platform/event-bus';
 import type { HttpRequest, HttpResponse } from '../platform/http-transport';
 import {
   FakeDevice,
+  FakeDeviceAuth,
+  FakeManagedConfig,
   FakeFirstScreen,
+  FakePrivacyScreen,
   FakeFrameHost,
   FakeFrameMessenger,
   FakeHttpTransport,
@@ -15,6 +18,7 @@ import {
   MemoryKeyValueStore,
   MemorySecureStore,
 } from '../platform/testing/fakes';
+import { AppLock } from '../providers/app-lock/app-lock';
 import { AuthService } from '../providers/auth-service/auth-service';
 import { AuthTokenStorage } from '../providers/auth-token-storage/auth-token-storage';
 import { DocumentsRepo } from '../providers/documents-repo/documents-repo';
@@ -46,7 +50,14 @@ export function createTestApp<K extends KeyValueStore = MemoryKeyValueStore, S e
   const http = new HttpClient(transport, authTokenStorage);
   const offlineCopies = new OfflineCopies(secureStore, authTokenStorage, utils);
   const authService = new AuthService(http, authTokenStorage, utils, offlineCopies);
+  const deviceAuth = new FakeDeviceAuth();
+  const privacy = new FakePrivacyScreen();
+  const managed = new FakeManagedConfig();
   return {
+    deviceAuth,
+    privacy,
+    managed,
+    appLock: new AppLock(store, secureStore, authTokenStorage, http, authService, deviceAuth, privacy, managed),
     transport,
     store,
     secureStore,

@@ -22,7 +22,7 @@ afterAll(async () => {
 async function runningOn(server: DemoServer) {
   const t = createTestApp(new FetchTransport());
   const links = new FakeAppLinks();
-  const opener = new LinkOpener(links, new FakeBrowserHistory(), t.nav, t.overlays, t.events, t.messenger, t.authService, t.sitesRepo, t.utils, t.serverList);
+  const opener = new LinkOpener(links, new FakeBrowserHistory(), t.nav, t.overlays, t.events, t.messenger, t.authService, t.sitesRepo, t.utils, t.serverList, t.appLock);
   await t.utils.setVelmoraServerAddress({ address: server.url });
   await t.serverList.add(server.url);
   // The app's part: it goes on as the server chosen says, and opens a waiting link after a login.
@@ -69,6 +69,18 @@ describe('a link that arrives while the app runs', () => {
     expect(t.utils.serverAddress).toBe(left.url);
     expect((await t.authService.getAuthInfoData())?.authToken).not.toBe(stored.authToken);
     expect(left.requests.every((r) => r.headers['x-auth-token'] !== `Bearer ${stored.authToken}`)).toBe(true);
+  });
+
+  it('while the app is locked: asks nothing until it is unlocked', async () => {
+    const { t, links } = await runningOn(left);
+    await t.appLock.enable(0);
+    await t.appLock.lock();
+    links.deliver(link(linked));
+    await settle();
+    expect(t.overlays.alerts).toEqual([]);
+    await t.appLock.unlock();
+    await settle();
+    expect(t.overlays.alerts.map((a) => a.title)).toEqual([SWITCH_SERVER_TITLE]);
   });
 
   it('many links to other servers in a row ask once, for the last one; the earlier questions go unanswered', async () => {

@@ -9,6 +9,7 @@ import { EventBus } from '../../platform/event-bus';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
+import { AppLock } from '../../providers/app-lock/app-lock';
 import { AuthService } from '../../providers/auth-service/auth-service';
 import { SitesRepo } from '../../providers/sites-repo/sites-repo';
 import { Utils } from '../../providers/utils/utils';
@@ -62,6 +63,8 @@ export class LinkOpener {
     private readonly utils: Utils,
     /** The server list; without it every other server is asked about. */
     private readonly servers?: ServerList,
+    /** Absent where the app is built without its lock. */
+    private readonly appLock?: AppLock,
   ) {}
 
   /**
@@ -147,6 +150,8 @@ export class LinkOpener {
     this.appLinks.clearLink();
     const link = parseAppLink(address);
     if (!link) return;
+    // A locked app neither asks about a link nor opens one: the lock screen comes first.
+    await this.appLock?.whenOpen();
     // The last link is the one the user acted on: a question about an earlier one goes unanswered.
     this.question?.abort();
     const current = this.utils.serverAddress;

@@ -110,6 +110,7 @@ describe('PreparedShell: dropping', () => {
     ['log out', (s: Awaited<ReturnType<typeof setUp>>) => s.t.authService.logout()],
     ['a new token (a site switch that asks for one)', (s: Awaited<ReturnType<typeof setUp>>) => void s.t.authTokenStorage.updateAuthInfoToken('token-2')],
     ['a site switch', (s: Awaited<ReturnType<typeof setUp>>) => s.t.events.publish(EVENTS.siteSelected, { _id: 'site-sales', name: 'Sales' })],
+    ['the app locking', (s: Awaited<ReturnType<typeof setUp>>) => s.t.events.publish(EVENTS.appLocked)],
     ['another server', (s: Awaited<ReturnType<typeof setUp>>) => s.t.events.publish(EVENTS.serverChosen, { address: 'http://other.test', live: true })],
     ['a 401', async (s: Awaited<ReturnType<typeof setUp>>) => void (s.answer401(), await s.t.documentsRepo.getFavoriteDocs())],
     [

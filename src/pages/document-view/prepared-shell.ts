@@ -71,6 +71,7 @@ export class PreparedShell {
     utils.onAddressChange(() => this.drop());
     http.onRefused(() => this.drop());
     events.subscribe(EVENTS.siteSelected, () => this.drop());
+    events.subscribe(EVENTS.appLocked, () => this.drop());
     events.subscribe(EVENTS.serverChosen, () => this.drop());
     host.watchVisibility((visible) => this.visibilityChanged(visible));
   }

@@ -32,6 +32,30 @@ describe('SitesPage', () => {
     expect(t.overlays.loadings.map((l) => [l.text, l.dismissed])).toEqual([['Getting Sites...', true]]);
   });
 
+  it("under the page's own Login shows no indicator of its own and keeps the page's up until the list is in", async () => {
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const t = createTestApp(routeTransport({ '/sites/currentUser': () => answered.then(() => json([SALES, OPS])) }));
+    t.utils.serverAddress = 'http://server.test';
+    t.authService.setServerAddress('http://server.test');
+    await t.authTokenStorage.setAuthInfo({ authToken: 'tok-0', user: { userName: 'demo' } });
+    t.firstScreen.drawn = 'login';
+    const page = new SitesPage(t.menus, t.nav, t.messenger, t.overlays, t.events, t.sitesRepo, t.userSettingsRepo, t.authService, t.utils, undefined, t.firstScreen);
+    let kept = false;
+    void Promise.all(t.firstScreen.keptFor).then(() => (kept = true));
+    await settle();
+    expect(t.firstScreen.keptFor).toHaveLength(1);
+    expect(kept).toBe(false);
+    answer();
+    await settle();
+    expect(kept).toBe(true);
+    expect(page.sitesCollection()).toEqual([SALES, OPS]);
+    expect(t.overlays.loadings).toEqual([]);
+    // A later load (the pull-down) shows its own.
+    await page.loadSites();
+    expect(t.overlays.loadings.map((l) => l.text)).toEqual(['Getting Sites...']);
+  });
+
   it('stays blank while it chooses a single site alone, and is shown on coming back to it; a choice to make is shown', async () => {
     const routes = { '/sites/switch/site-sales': () => json({}), '/userSettings/activeStartupSetting': () => json({ type: 'mobile', setting: [{ startupM: STARTUP_M }] }) };
     const { t, page } = await open({ '/sites/currentUser': () => json([SALES]), ...routes });

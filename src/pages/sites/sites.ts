@@ -16,6 +16,7 @@ import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
 import { SCREENS } from '../../core/screens';
 import { EventBus } from '../../platform/event-bus';
+import { FirstScreen } from '../../platform/first-screen';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { Navigation } from '../../platform/navigation';
@@ -74,14 +75,20 @@ export class SitesPage extends BasePage {
     private readonly utils: Utils,
     /** Without it the list does not reload by itself when the network returns. */
     private readonly network?: NetworkStatus,
+    /** The page's own Login, which a live start's Sites comes in under. */
+    private readonly firstScreen?: FirstScreen,
   ) {
     super(menu, navCtrl, frameMessenger);
-    void this.loadSites();
+    // Under the page's Login its "Loading..." stands for "Getting Sites...", whose fade in and out
+    // would hold back a list that is mostly in already (the page asked for it).
+    const underPage = firstScreen?.shown() === 'login';
+    const loaded = this.loadSites(!underPage);
+    if (underPage) firstScreen?.keepUntil(loaded);
     this.reloadOnReconnect(network, SCREENS.SitesPage, () => this.loadSites());
   }
 
-  async loadSites(): Promise<void> {
-    const loading = this.overlays.loading('Getting Sites...');
+  async loadSites(indicator = true): Promise<void> {
+    const loading = indicator ? this.overlays.loading('Getting Sites...') : null;
     try {
       const answer = await this.sitesRepo.getSites();
       if (isUnauthorized(answer)) {
@@ -103,7 +110,7 @@ export class SitesPage extends BasePage {
       this.shown.set(!chosenAlone);
       if (chosenAlone) void this.siteSelected(sites[0]);
     } finally {
-      await loading.dismiss();
+      await loading?.dismiss();
     }
   }
 

@@ -25,6 +25,8 @@ export class IonicNavigation extends Navigation {
   private held: Promise<unknown> = Promise.resolve();
   /** While drawing is held, screens are neither fetched nor the stack's element set up: the first launch's editor comes first. */
   private holding = false;
+  /** Counts the roots set, so that a root replaced before its turn came is skipped. */
+  private roots = 0;
 
   constructor(
     private readonly registry: ViewRegistry,
@@ -40,11 +42,18 @@ export class IonicNavigation extends Navigation {
   }
 
   setRoot(screen: ScreenName, params?: NavData, options: { still?: boolean } = {}): Promise<void> {
+    if (!this.admits(screen)) return Promise.resolve();
     this.names = [screen];
-    return this.run(screen, (nav, component) => nav.setRoot(component, params, options.still ? { animated: false } : undefined));
+    const root = ++this.roots;
+    return this.run(
+      screen,
+      (nav, component) => nav.setRoot(component, params, options.still ? { animated: false } : undefined),
+      () => root !== this.roots,
+    );
   }
 
   push(screen: ScreenName, params?: NavData): Promise<void> {
+    if (!this.admits(screen)) return Promise.resolve();
     this.names.push(screen);
     return this.run(screen, (nav, component) => nav.push(component, params));
   }
@@ -67,7 +76,7 @@ export class IonicNavigation extends Navigation {
     });
   }
 
-  private run(screen: ScreenName | null, op: (nav: NavElement, component: Type<unknown>) => Promise<boolean>): Promise<void> {
+  private run(screen: ScreenName | null, op: (nav: NavElement, component: Type<unknown>) => Promise<boolean>, replaced = () => false): Promise<void> {
     const loadScreen = () => (screen ? this.registry.screens[screen]() : Promise.resolve(null));
     // Fetched alongside the operations before it, unless drawing is held. Decided once the calling
     // code has run: the start-up sets the root first and holds drawing right after.
@@ -76,6 +85,8 @@ export class IonicNavigation extends Navigation {
     early.catch(() => undefined);
     const result = this.tail.then(async () => {
       await this.held;
+      // Never seen, so neither fetched nor built: the start's Login under the page's own, when a live session goes on to Sites.
+      if (replaced()) return;
       const [nav, component] = await Promise.all([this.ready, early.then((loaded) => loaded ?? loadScreen())]);
       if (component && screen) this.componentNames.set(component, screen);
       await op(this.setUp(nav), component as Type<unknown>);

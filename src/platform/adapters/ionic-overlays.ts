@@ -191,4 +191,13 @@ export class IonicOverlays extends Overlays {
   async dismissPopover(): Promise<void> {
     await popoverController.dismiss().catch(() => undefined);
   }
+
+  async closeAll(): Promise<void> {
+    for (const controller of [alertController, popoverController, modalController]) {
+      // Each dismissal takes the top one; a stacked one comes up next.
+      for (let top = await controller.getTop(); top; top = await controller.getTop()) {
+        if (!(await top.dismiss().catch(() => false))) break;
+      }
+    }
+  }
 }

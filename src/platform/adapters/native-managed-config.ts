@@ -13,14 +13,25 @@ export const MANAGED_KEYS = { servers: 'servers', allowUserServers: 'allowUserSe
 @Injectable()
 export class NativeManagedConfig extends ManagedConfig {
   async read(): Promise<unknown> {
+    // The app lock's keys (src/providers/app-lock) stand beside the list, set or not.
+    const safely = (read: () => Promise<{ value: unknown }>) =>
+      Promise.resolve()
+        .then(read)
+        .catch(() => ({ value: null }));
+    const [required, after] = await Promise.all([
+      safely(() => ManagedConfigurations.getBoolean({ key: 'appLockRequired' })),
+      safely(() => ManagedConfigurations.getNumber({ key: 'appLockAfterMinutes' })),
+    ]);
+    const lock = { ...(typeof required.value === 'boolean' ? { appLockRequired: required.value } : {}), ...(typeof after.value === 'number' ? { appLockAfterMinutes: after.value } : {}) };
+    const none = Object.keys(lock).length ? lock : null;
     try {
       const { value } = await ManagedConfigurations.getString({ key: MANAGED_KEYS.servers });
-      if (typeof value !== 'string' || value === '') return null;
+      if (typeof value !== 'string' || value === '') return none;
       const servers = JSON.parse(value) as unknown;
       const allowed = await ManagedConfigurations.getBoolean({ key: MANAGED_KEYS.allowUserServers }).catch(() => ({ value: null }));
-      return { servers, allowUserServers: allowed.value !== false };
+      return { servers, allowUserServers: allowed.value !== false, ...lock };
     } catch {
-      return null;
+      return none;
     }
   }
 }

@@ -97,7 +97,29 @@ export class StaticFirstScreen extends FirstScreen {
     else if (settings) target.querySelector<HTMLElement>('.server-settings')?.click();
   }
 
+  private kept: Promise<void> | null = null;
+
+  keepUntil(done: Promise<unknown>): void {
+    // Up to the frame after: the screen below draws what it waited for on the next frame.
+    const kept: Promise<void> = done
+      .catch(() => undefined)
+      .then(() => new Promise<void>((frame) => requestAnimationFrame(() => frame())))
+      .then(() => {
+        if (this.kept === kept) this.kept = null;
+      });
+    this.kept = kept;
+  }
+
+  released(): Promise<void> {
+    return this.kept ?? Promise.resolve();
+  }
+
   withdraw(): void {
+    const kept = this.kept;
+    if (kept) {
+      void kept.then(() => this.withdraw());
+      return;
+    }
     for (const id of Object.values(FIRST_SCREEN_IDS)) document.getElementById(id)?.remove();
   }
 

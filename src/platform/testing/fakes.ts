@@ -1,14 +1,16 @@
 import type { ModalName, NavData, PopoverName, ScreenName } from '../../core/screens';
 import type { ReceivedMessage } from '../../core/shell-message';
 import { Device } from '../device';
+import { DeviceAuth, type DeviceAuthEnrolment, type DeviceAuthOutcome } from '../device-auth';
 import { ManagedConfig } from '../managed-config';
 import { FirstScreen, type FirstScreenKind } from '../first-screen';
 import { FrameHost, type HostedFrame, type HostedFrameSpec } from '../frame-host';
 import { FrameMessenger, type MessageListener } from '../frame-messenger';
 import { HttpTransport, type HttpRequest, type HttpResponse } from '../http-transport';
-import { KeyValueStore, SecureStore, SerialQueue } from '../key-value-store';
+import { KeyValueStore, SecureStore, SecureStoreLockedError, SerialQueue, type KeyWrapping } from '../key-value-store';
 import { Menus, type MenuId } from '../menus';
 import { Navigation } from '../navigation';
+import { PrivacyScreen, type VisibilityListener } from '../privacy-screen';
 import { NetworkStatus } from '../network-status';
 import { Overlays, type AlertOptions, type LoadingHandle, type TapEvent } from '../overlays';
 
@@ -23,10 +25,12 @@ export class FakeNavigation extends Navigation {
   readonly calls: { op: 'setRoot' | 'push' | 'pop'; screen?: ScreenName; params?: NavData; still?: boolean }[] = [];
 
   async setRoot(screen: ScreenName, params?: NavData, options?: { still?: boolean }): Promise<void> {
+    if (!this.admits(screen)) return;
     this.calls.push({ op: 'setRoot', screen, params, ...(options?.still ? { still: true } : {}) });
     this.stack = [{ screen, params }];
   }
   async push(screen: ScreenName, params?: NavData): Promise<void> {
+    if (!this.admits(screen)) return;
     this.calls.push({ op: 'push', screen, params });
     this.stack.push({ screen, params });
   }
@@ -164,6 +168,13 @@ export class FakeOverlays extends Overlays {
   }
   async popover(name: PopoverName, event: TapEvent, params?: NavData): Promise<void> {
     this.popovers.push({ name, event, params, dismissed: false });
+  }
+  closedAll = 0;
+  async closeAll(): Promise<void> {
+    this.closedAll++;
+    for (const alert of this.alerts.splice(0)) alert.onDismiss?.();
+    for (const modal of this.modals.splice(0)) modal.resolve(undefined);
+    for (const popover of this.popovers) popover.dismissed = true;
   }
   async dismissPopover(): Promise<void> {
     this.popoverDismissals++;
@@ -344,6 +355,14 @@ export class FakeFirstScreen extends FirstScreen {
     this.calls.push('withdraw');
     this.drawn = null;
   }
+  /** What the screens kept it up for. */
+  readonly keptFor: Promise<unknown>[] = [];
+  keepUntil(done: Promise<unknown>): void {
+    this.keptFor.push(done);
+  }
+  async released(): Promise<void> {
+    await Promise.all(this.keptFor).catch(() => undefined);
+  }
   /** How often the start was reported over. */
   ended = 0;
   endStart(): void {
@@ -386,6 +405,64 @@ export class FakeDevice extends Device {
   }
 }
 
+/** Answers each authentication with the next queued outcome (a success when none is queued); records the calls. */
+export class FakeDeviceAuth extends DeviceAuth {
+  readonly calls: ('enrol' | 'verify')[] = [];
+  readonly outcomes: DeviceAuthOutcome[] = [];
+  offered = true;
+  /** The authenticator's secret, as a PRF-capable one hands it back; null for one without PRF. */
+  secret: ArrayBuffer | null = null;
+  /** Runs while the prompt is up (a device's prompt sends the app to the background). */
+  during: (() => void) | null = null;
+
+  async available(): Promise<boolean> {
+    return this.offered;
+  }
+  async enrol(): Promise<DeviceAuthOutcome> {
+    this.calls.push('enrol');
+    this.during?.();
+    return this.next({ credentialId: 'cred', ...(this.secret ? { prfSalt: 'salt' } : {}) });
+  }
+  async verify(enrolment: DeviceAuthEnrolment): Promise<DeviceAuthOutcome> {
+    this.calls.push('verify');
+    this.during?.();
+    return this.next(enrolment);
+  }
+  /** Queues refusals: cancelled prompts, or faces not recognised. */
+  refuse(times = 1, cancelled = true): void {
+    for (let i = 0; i < times; i++) this.outcomes.push({ ok: false, cancelled });
+  }
+  private next(enrolment: DeviceAuthEnrolment): DeviceAuthOutcome {
+    return this.outcomes.shift() ?? { ok: true, enrolment, secret: this.secret };
+  }
+}
+
+/** The app's visibility driven by the test; records protection and cover. */
+export class FakePrivacyScreen extends PrivacyScreen {
+  protecting = false;
+  covered = false;
+  private readonly listeners = new Set<VisibilityListener>();
+
+  async protect(on: boolean): Promise<void> {
+    this.protecting = on;
+    if (!on) this.covered = false;
+  }
+  uncover(): void {
+    this.covered = false;
+  }
+  watch(listener: VisibilityListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  hide(): void {
+    if (this.protecting) this.covered = true;
+    for (const l of [...this.listeners]) l.hidden();
+  }
+  show(): void {
+    for (const l of [...this.listeners]) l.shown();
+  }
+}
+
 /** A network whose state a test sets; each change reaches the listeners at once. */
 export class FakeNetworkStatus extends NetworkStatus {
   private online = true;
@@ -417,5 +494,42 @@ export class FakeManagedConfig extends ManagedConfig {
   async read(): Promise<unknown> {
     this.reads++;
     return this.config;
+  }
+}
+
+/**
+ * A protected store whose key an authenticator's secret wraps, as the web store's does with a PRF
+ * passkey: while wrapped and closed, a stored record cannot be read and none can be written.
+ */
+export class WrappingMemorySecureStore extends MemorySecureStore implements KeyWrapping {
+  /** The secret the key is wrapped under, or null while it is not wrapped. */
+  wrappedUnder: string | null = null;
+  private open = true;
+
+  async openWith(secret: ArrayBuffer): Promise<void> {
+    const text = new TextDecoder().decode(secret);
+    if (this.wrappedUnder !== null && this.wrappedUnder !== text) throw new Error('The secret does not open the key.');
+    this.wrappedUnder = text;
+    this.open = true;
+  }
+  closeKey(): void {
+    if (this.wrappedUnder !== null) this.open = false;
+  }
+  async unwrapKey(): Promise<void> {
+    this.wrappedUnder = null;
+  }
+  async dropClosedKey(): Promise<void> {
+    if (this.open || this.wrappedUnder === null) return;
+    this.data.clear();
+    this.wrappedUnder = null;
+    this.open = true;
+  }
+  override async get<T>(key: string): Promise<T | null> {
+    if (!this.open && this.data.has(key)) throw new SecureStoreLockedError();
+    return super.get<T>(key);
+  }
+  override async set(key: string, value: unknown): Promise<void> {
+    if (!this.open) throw new SecureStoreLockedError();
+    return super.set(key, value);
   }
 }

@@ -57,11 +57,21 @@ const KIND_OF: Record<TransportFailureKind, FailureKind> = {
 @Injectable({ providedIn: 'root' })
 export class HttpClient {
   private readonly refusedListeners = new Set<() => void>();
+  /** Requests with the stored token wait for this (see holdTokensUntil). */
+  private tokensHeld: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly transport: HttpTransport,
     private readonly authTokenStorage: AuthTokenStorage,
   ) {}
+
+  /**
+   * No request that would carry the stored token reads it or starts before `until` has settled: a
+   * locked app sends nothing in the user's name. One given its token (Log Out) is not held.
+   */
+  holdTokensUntil(until: Promise<unknown>): void {
+    this.tokensHeld = Promise.all([this.tokensHeld, until.catch(() => undefined)]);
+  }
 
   /** Calls `listener` for every answer 401: the server no longer takes the session. */
   onRefused(listener: () => void): () => void {
@@ -104,6 +114,7 @@ export class HttpClient {
     if (!isUsableUrl(url)) {
       throw new HttpError({ status: 0, body: '', kind: FailureKind.MalformedAddress });
     }
+    if (options.token === undefined) await this.tokensHeld;
     const token = options.token !== undefined ? options.token : await this.getAuthToken(new URL(url).origin);
     // The caller may have given up while the token was read.
     if (options.signal?.aborted) throw new HttpError({ status: 0, body: '', kind: FailureKind.TimeLimit });
