@@ -281,8 +281,9 @@ describe('the Login screen before the app has loaded', () => {
     await page.locator('html.first-answered').waitFor({ state: 'attached' });
     release();
     // The app takes that outcome over as its own: Login says why, and the server was asked once.
+    // No session is stored, so asking again could not lead past Login: no "Try again".
     await page.locator('page-login').getByText('The server did not answer.').waitFor();
-    expect(await page.locator('page-login').getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    expect(await page.locator('page-login').getByRole('button', { name: 'Try again' }).count()).toBe(0);
     expect(asked).toEqual(['POST']);
     expect(problems).toEqual([]);
     await context.close();

@@ -220,10 +220,11 @@ export class VelmoraMobileApp implements AfterViewInit {
       void this.authService.getAuthInfoData().then((record) => {
         if (record) void this.nav.setRoot(SCREENS.LoginPage);
       });
-    } else if (state === null && !offlineStart && (await this.authService.getAuthInfoData())) {
-      // The stored session may well be alive: Login says why it stands, and offers to ask again.
+    } else if (state === null && !offlineStart) {
+      // A stored session may well be alive: Login says why it stands, and offers to ask again.
       // Without a record no answer could lead past Login, so there is nothing to ask.
-      this.startCheck.failed(sessionCheckMessage(answer), (current) => this.askAgain(current));
+      const stored = !!(await this.authService.getAuthInfoData());
+      this.startCheck.failed(sessionCheckMessage(answer), stored ? (current) => this.askAgain(current) : null);
     }
     // The Sites list the page may have asked for ahead is the live start's own; any other start drops it.
     if (state !== true) this.firstScreen.endStart();

@@ -589,12 +589,12 @@ describe('a start whose session question fails', () => {
     await quiet();
     server.requests.length = 0;
     await t.startCheck.tryAgain();
-    expect([login.shownMessage(), sent('/authstate')]).toEqual(['', 0]);
+    expect([login.shownMessage(), t.startCheck.offered(), sent('/authstate')]).toEqual(['', false, 0]);
   });
 
   it('offers no "Try again" without a stored session record', async () => {
     const login = await startWith({ status: 500 }, false);
-    expect([roots(), login.shownMessage()]).toEqual([[SCREENS.LoginPage], '']);
+    expect([roots(), login.shownMessage(), t.startCheck.offered()]).toEqual([[SCREENS.LoginPage], NO_SESSION_STATE_MESSAGE, false]);
   });
 
   it('leaves no line behind a live start', async () => {
