@@ -63,6 +63,23 @@ async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number
   })()`)) as number;
 }
 
+/** Where the page holds `token`: the names of window's values that do, and the DOM. */
+function leaksOf(page: Page, token: string): Promise<string[]> {
+  return page.evaluate((secret) => {
+    const found: string[] = [];
+    for (const name of Object.getOwnPropertyNames(window)) {
+      try {
+        const text = JSON.stringify((window as unknown as Record<string, unknown>)[name]);
+        if (text && text.includes(secret)) found.push(name);
+      } catch {
+        // Not a value JSON can write (a cycle, a host object): it holds no text of ours.
+      }
+    }
+    if (document.documentElement.outerHTML.includes(secret)) found.push('the DOM');
+    return found;
+  }, token);
+}
+
 describe('the first screen before the app has loaded', () => {
   let stack: Stack;
   beforeAll(async () => {
@@ -264,8 +281,9 @@ describe('the Login screen before the app has loaded', () => {
     await page.locator('html.first-answered').waitFor({ state: 'attached' });
     release();
     // The app takes that outcome over as its own: Login says why, and the server was asked once.
+    // No session is stored, so asking again could not lead past Login: no "Try again".
     await page.locator('page-login').getByText('The server did not answer.').waitFor();
-    expect(await page.locator('page-login').getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    expect(await page.locator('page-login').getByRole('button', { name: 'Try again' }).count()).toBe(0);
     expect(asked).toEqual(['POST']);
     expect(problems).toEqual([]);
     await context.close();
@@ -329,6 +347,16 @@ describe('a start with a session stored, before the app has loaded', () => {
     // Without a service worker, so that every start fetches the app's code and the test can hold it.
     const phone = await openPhone(stack, await stack.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' }));
     const { page, context, problems } = phone;
+    // Everything the page says, of every kind and with its arguments, to be searched for the token.
+    const said: Promise<string>[] = [];
+    page.on('console', (message) =>
+      said.push(
+        Promise.all(message.args().map((arg) => arg.jsonValue().then(JSON.stringify, () => ''))).then(
+          (args) => [message.text(), ...args].join(' '),
+          () => message.text(),
+        ),
+      ),
+    );
     await connectAndLogin(phone, stack, 'demo');
     await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
     const token = (stack.demo.requests.map((r) => r.headers['x-auth-token']).find((h) => typeof h === 'string' && h !== 'Bearer null') as string).slice('Bearer '.length);
@@ -344,6 +372,8 @@ describe('a start with a session stored, before the app has loaded', () => {
     await page.reload({ waitUntil: 'commit' });
     await expect.poll(sent).toEqual(['POST /authstate token', 'GET /sites/currentUser token']);
     expect(await page.locator('page-sites').count()).toBe(0);
+    // The page's own script has read the token and sent it; the app's code has not run yet.
+    expect(await leaksOf(page, token)).toEqual([]);
     // What the Sites list and the side menus need is asked for alongside the entry, not found later.
     const chunks = ((await page.locator('script[data-preload]').getAttribute('data-preload')) ?? '').split(' ');
     expect(chunks.length).toBeGreaterThan(1);
@@ -362,20 +392,7 @@ describe('a start with a session stored, before the app has loaded', () => {
     await settled(page);
     expect(sent()).toEqual(['POST /authstate token', 'GET /sites/currentUser token']);
     expect(await page.evaluate(() => (window as unknown as { built?: string[] }).built)).toEqual([]);
-    const leaks = await page.evaluate((secret) => {
-      const found: string[] = [];
-      for (const name of Object.getOwnPropertyNames(window)) {
-        try {
-          const text = JSON.stringify((window as unknown as Record<string, unknown>)[name]);
-          if (text && text.includes(secret)) found.push(name);
-        } catch {
-          // Not a value JSON can write (a cycle, a host object): it holds no text of ours.
-        }
-      }
-      if (document.documentElement.outerHTML.includes(secret)) found.push('the DOM');
-      return found;
-    }, token);
-    expect(leaks).toEqual([]);
+    expect(await leaksOf(page, token)).toEqual([]);
 
     // An expired session: a fresh Login, asked once, and no list.
     stack.demo.expireAllSessions();
@@ -412,6 +429,7 @@ describe('a start with a session stored, before the app has loaded', () => {
     expect(sent()).toEqual(['POST /authstate no token']);
     // Playwright says so of every registration it blocks; nothing else may be said.
     expect(problems.filter((p) => !p.includes('Service Worker registration blocked'))).toEqual([]);
+    expect((await Promise.all(said)).filter((text) => text.includes(token))).toEqual([]);
     await context.close();
   });
 });

@@ -106,7 +106,7 @@ describe('the document viewer against the demo server', () => {
     await frame.locator('body[data-ready="1"]').waitFor();
 
     // Left alone, the preview button shrinks to a small translucent handle in its corner, which
-    // hides less of the document; its touch target keeps its size.
+    // hides less of the document; its touch target shrinks with it, to no less than 24 px.
     const preview = viewer.getByRole('button', { name: 'Preview', exact: true });
     const fab = viewer.locator('preview-button ion-fab-button');
     await viewer.locator('preview-button ion-fab-button.compact').waitFor({ state: 'attached' });
@@ -121,6 +121,8 @@ describe('the document viewer against the demo server', () => {
           drawn: Math.max(drawn.width, drawn.height),
           target: [target.width, target.height],
           corner: Math.max(drawn.right, innerHeight - drawn.top),
+          // What a touch beside the handle, within where the whole button lies, reaches.
+          beside: document.elementFromPoint(40, innerHeight - 40)?.closest('preview-button') ? 'button' : 'document',
         };
       },
       null,
@@ -129,7 +131,8 @@ describe('the document viewer against the demo server', () => {
     expect(handle.drawn).toBeLessThanOrEqual(24);
     // Within the corner's 36 px square, clear of the figures beside it.
     expect(handle.corner).toBeLessThanOrEqual(36);
-    expect(handle.target).toEqual([44, 44]);
+    expect(handle.target).toEqual([24, 24]);
+    expect(handle.beside).toBe('document');
     await shot(page, 'viewer-preview-handle');
     // Every change of its look from here on, whole or not.
     await fab.evaluate((el) => {
@@ -138,10 +141,15 @@ describe('the document viewer against the demo server', () => {
       new MutationObserver(() => looks.push(el.classList.contains('compact'))).observe(el, { attributes: true, attributeFilter: ['class'] });
     });
 
-    // The first touch switches the shell into preview mode and brings the button back whole; the next switches it out again.
+    // The first touch only brings the button back whole, at its 44 px; the next switches the
+    // shell into preview mode, the one after out again.
+    await tap(preview);
+    await viewer.locator('preview-button ion-fab-button:not(.compact)').waitFor({ state: 'attached' });
+    expect(await fab.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height])).toEqual([44, 44]);
     await tap(preview);
     await frame.locator('body[data-preview="true"]').waitFor();
     expect(await page.evaluate(() => (window as unknown as { previewLooks: boolean[] }).previewLooks)).toContain(false);
+    expect((await framePosts(page)).filter((p) => p.messageId === 'reportViewTypeChanged')).toHaveLength(1);
     await shot(page, 'viewer-preview');
     await tap(preview);
     await frame.locator('body[data-preview="false"]').waitFor();

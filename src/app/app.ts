@@ -130,6 +130,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     this.events.subscribe(EVENTS.siteSelected, () => this.initPagesMenu());
     this.events.subscribe(EVENTS.serverChosen, (chosen) => this.serverChosen(chosen as ServerChosen));
     this.events.subscribe(EVENTS.userLoggedIn, () => {
+      this.startCheck.clear();
       this.utils.setSelectedSite(null);
       // The login may be another user's (after an expired session, no Log Out came first).
       this.forgetLastUser();
@@ -219,9 +220,11 @@ export class VelmoraMobileApp implements AfterViewInit {
       void this.authService.getAuthInfoData().then((record) => {
         if (record) void this.nav.setRoot(SCREENS.LoginPage);
       });
-    } else if (!offlineStart) {
-      // The session may well be alive: Login says why it stands, and offers to ask again.
-      this.startCheck.failed(sessionCheckMessage(answer), (current) => this.askAgain(current));
+    } else if (state === null && !offlineStart) {
+      // A stored session may well be alive: Login says why it stands, and offers to ask again.
+      // Without a record no answer could lead past Login, so there is nothing to ask.
+      const stored = !!(await this.authService.getAuthInfoData());
+      this.startCheck.failed(sessionCheckMessage(answer), stored ? (current) => this.askAgain(current) : null);
     }
     // The Sites list the page may have asked for ahead is the live start's own; any other start drops it.
     if (state !== true) this.firstScreen.endStart();
@@ -242,6 +245,7 @@ export class VelmoraMobileApp implements AfterViewInit {
 
   /** A live session: Sites, or the document of a link that waited for it. `covered`: the page's own Login stands over it. */
   private goOnLive(covered = false): Promise<void> | null {
+    this.startCheck.clear();
     void this.getUsername();
     return this.links?.openPending() ? null : this.nav.setRoot(SCREENS.SitesPage, undefined, covered ? { still: true } : undefined);
   }
@@ -320,6 +324,8 @@ export class VelmoraMobileApp implements AfterViewInit {
     const previous = this.shownServer;
     this.shownServer = originOf(chosen.address);
     if (!previous || previous === this.shownServer) return;
+    // The start's question was about the server left.
+    this.startCheck.clear();
     this.filterItems.set([]);
     this.username.set('');
     this.userlastname.set('');
@@ -378,6 +384,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     this.utils.setSelectedSite(null);
     this.forgetLastUser();
     if (!sessionsEnded) this.authService.logout();
+    this.startCheck.clear();
     void this.nav.setRoot(SCREENS.LoginPage);
   }
 

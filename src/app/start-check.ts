@@ -26,13 +26,16 @@ export class StartCheck {
   readonly message = signal('');
   /** True while "Try again" waits for the server. */
   readonly asking = signal(false);
+  /** Whether "Try again" is offered: only a stored session could lead past Login. */
+  readonly offered = signal(false);
   private again: AskAgain | null = null;
   /** Moves on every change, so that an answer asked for before it is dropped. */
   private generation = 0;
 
-  failed(message: string, again: AskAgain): void {
+  failed(message: string, again: AskAgain | null): void {
     this.generation++;
     this.again = again;
+    this.offered.set(again !== null);
     this.asking.set(false);
     this.message.set(message);
   }
@@ -41,6 +44,7 @@ export class StartCheck {
   clear(): void {
     this.generation++;
     this.again = null;
+    this.offered.set(false);
     this.asking.set(false);
     this.message.set('');
   }

@@ -528,12 +528,14 @@ describe('server faults on every call path', () => {
 const setRoots = () => t.nav.calls.filter((c) => c.op === 'setRoot');
 const sent = (path: string) => server.requests.filter((r) => r.method === 'POST' && r.url === path).length;
 
-/** A start with a live session stored, the server failing the session question as `fault` says. */
-async function startWith(fault: Omit<FaultRule, 'path'>): Promise<LoginPage> {
-  await loginAs();
+let started: VelmoraMobileApp;
+
+/** A start with a live session stored (unless `stored` is false), the server failing the session question as `fault` says. */
+async function startWith(fault: Omit<FaultRule, 'path'>, stored = true): Promise<LoginPage> {
+  if (stored) await loginAs();
   await t.settingsStorage.saveServerSettings({ address: server.url });
   server.faults.add({ method: 'POST', path: '/authstate', ...fault });
-  new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck);
+  started = new VelmoraMobileApp(t.events, t.device, t.overlays, t.nav, t.utils, t.authService, t.menus, t.afterStart, t.firstScreen, t.startCheck);
   const login = new LoginPage(new NavParams(), t.events, t.authService, t.utils, t.nav, t.overlays, t.startCheck);
   await quiet();
   // The hung request stays open on the server; the app gave up on it at its limit.
@@ -574,6 +576,30 @@ describe('a start whose session question fails', () => {
     server.expireAllSessions();
     await t.startCheck.tryAgain();
     expect([roots(), login.shownMessage(), setRoots()]).toEqual([[SCREENS.LoginPage], '', [expect.objectContaining({ screen: SCREENS.LoginPage })]]);
+  });
+
+  it.each([
+    ['another server is chosen', () => t.events.publish(EVENTS.serverChosen, { address: 'http://other.test', live: false })],
+    ['another server with a live session is chosen', () => t.events.publish(EVENTS.serverChosen, { address: 'http://other.test', live: true })],
+    ['Log Out', () => started.pageSelected({ id: 'LogOut', title: 'Log Out', page: null, iconSrc: '' })],
+  ])('drops the line and "Try again" once the start is over: %s', async (_case, over) => {
+    const login = await startWith({ status: 500 });
+    expect(login.shownMessage()).toBe(NO_SESSION_STATE_MESSAGE);
+    over();
+    await quiet();
+    server.requests.length = 0;
+    await t.startCheck.tryAgain();
+    expect([login.shownMessage(), t.startCheck.offered(), sent('/authstate')]).toEqual(['', false, 0]);
+  });
+
+  it('offers no "Try again" without a stored session record', async () => {
+    const login = await startWith({ status: 500 }, false);
+    expect([roots(), login.shownMessage(), t.startCheck.offered()]).toEqual([[SCREENS.LoginPage], NO_SESSION_STATE_MESSAGE, false]);
+  });
+
+  it('leaves no line behind a live start', async () => {
+    await startWith({ delayMs: 1 });
+    expect([roots(), t.startCheck.message()]).toEqual([[SCREENS.SitesPage], '']);
   });
 
   it('lets the user log in meanwhile: the login leads to Sites once, and a "Try again" still under way changes nothing', async () => {

@@ -9,15 +9,17 @@ export const PREVIEW_IDLE_MS = 4000;
 /**
  * The viewer's floating preview button, in the document's bottom-left corner. It lies over the
  * document, so a few seconds after the last touch it shrinks to a small translucent handle that
- * hides less of it; a touch both acts and brings it back whole. Its touch target keeps its size,
- * and it stays whole while it has the keyboard focus.
+ * hides less of it. The handle's touch target is the handle itself (24 px, the least a target
+ * may be), so that a tap on the figures beside it reaches the document; a touch on the handle
+ * only brings the button back whole, since the user cannot tell what a 24 px handle would do.
+ * The whole button's target is 44 px, and it stays whole while it has the keyboard focus.
  */
 @Component({
   selector: 'preview-button',
   imports: [IonFab, IonFabButton, IonIcon],
   template: `
     <ion-fab vertical="bottom" horizontal="start">
-      <ion-fab-button size="small" aria-label="Preview" [class.compact]="compact()" [attr.aria-pressed]="pressed()" (click)="tapped()" (focusin)="wake()">
+      <ion-fab-button size="small" aria-label="Preview" [class.compact]="compact()" [attr.aria-pressed]="pressed()" (pointerdown)="pointerDown()" (click)="tapped()" (focusin)="wake()">
         <ion-icon [name]="icon()" aria-hidden="true"></ion-icon>
       </ion-fab-button>
     </ion-fab>
@@ -28,13 +30,17 @@ export const PREVIEW_IDLE_MS = 4000;
       display: contents;
     }
     ion-fab-button::part(native) {
-      transition:
-        transform 200ms ease,
-        opacity 200ms ease;
+      transition: opacity 200ms ease;
     }
-    /* Drawn at half its size towards the corner; the button's own box, the touch target, stays. */
+    /* The button's own box is the touch target: it shrinks with the handle, into the corner. */
+    ion-fab-button.compact:not(.ion-focused) {
+      width: 24px;
+      height: 24px;
+      min-width: 24px;
+      min-height: 24px;
+      margin: 0;
+    }
     ion-fab-button.compact:not(.ion-focused)::part(native) {
-      transform: translate(-40%, 40%) scale(0.5);
       opacity: 0.45;
       box-shadow: none;
     }
@@ -53,6 +59,8 @@ export class PreviewButtonComponent implements OnInit, OnDestroy {
   /** True while it is drawn as the small handle. */
   readonly compact = signal(false);
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the press now under way began on the handle: the focus it brings wakes the button before the click. */
+  private pressedHandle = false;
 
   ngOnInit(): void {
     this.wake();
@@ -63,10 +71,16 @@ export class PreviewButtonComponent implements OnInit, OnDestroy {
     this.timer = null;
   }
 
-  /** A touch: the button acts at once, whatever it looked like, and is whole again. */
+  pointerDown(): void {
+    this.pressedHandle = this.compact();
+  }
+
+  /** A touch: the whole button acts; the handle only comes back whole. */
   tapped(): void {
+    const handle = this.compact() || this.pressedHandle;
+    this.pressedHandle = false;
     this.wake();
-    this.toggled.emit();
+    if (!handle) this.toggled.emit();
   }
 
   /** Whole again, for another few seconds. */

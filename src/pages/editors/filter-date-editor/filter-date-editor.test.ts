@@ -52,11 +52,10 @@ describe('FilterDateEditor', () => {
 
   it('writes a picked value on Ok and nothing before; every field it does not edit survives', async () => {
     const record = rangeFilter();
-    const expected = { ...structuredClone(record), Min: '2017-06-01 08:05:00', Max: '2017-05-01 12:00:20' };
+    const expected = { ...structuredClone(record), Min: '2017-06-01 08:05:00', Max: '2017-07-01 12:00:20' };
     const { editor } = open(record);
     pick(editor, 'min', '2017-06-01T08:05:00');
-    // A "From" later than "To" is written as picked.
-    pick(editor, 'max', '2017-05-01T12:00:00');
+    pick(editor, 'max', '2017-07-01T12:00:00');
     expect(editor.fromText()).toBe('2017-06-01 08:05');
     expect(record.Min).toBe('2017-06-09 10:00:00');
 
@@ -153,6 +152,62 @@ describe('FilterDateEditor', () => {
     });
   });
 
+  describe('a filter with one open end', () => {
+    afterEach(() => vi.useRealTimers());
+    const SPAN = ['2020-01-01 00:00:00', '2025-12-31 23:59:59'];
+
+    // [case, record, From and To shown in Range, written on Ok]; "today" is 2026-03-15 on the device.
+    const cases: [string, Partial<FilterItem>, [string, string], Partial<FilterItem>][] = [
+      [
+        'Starting, no possibleRange: To is today',
+        { Type: 'DateTimeRangeMin', Min: '2024-03-01 00:00:00', Max: null },
+        ['2024-03-01 00:00', '2026-03-15 23:59'],
+        { Min: '2024-03-01 00:00:00', Max: '2026-03-15 23:59:59' },
+      ],
+      [
+        'Starting: To is the end of possibleRange',
+        { Type: 'DateTimeRangeMin', Min: '2024-03-01 00:00:00', Max: null, possibleRange: SPAN },
+        ['2024-03-01 00:00', '2025-12-31 23:59'],
+        { Max: SPAN[1] },
+      ],
+      ["Starting after today: To is From's day", { Type: 'DateTimeRangeMin', Min: '2027-05-01 10:00:00', Max: null }, ['2027-05-01 10:00', '2027-05-01 23:59'], { Max: '2027-05-01 23:59:59' }],
+      [
+        'Ending: From is the start of possibleRange',
+        { Type: 'DateTimeRangeMax', Min: null, Max: '2024-03-01 12:00:00', possibleRange: SPAN },
+        ['2020-01-01 00:00', '2024-03-01 12:00'],
+        { Min: SPAN[0] },
+      ],
+      ["Ending before today: From is To's day", { Type: 'DateTimeRangeMax', Min: null, Max: '2024-03-01 12:00:00' }, ['2024-03-01 00:00', '2024-03-01 12:00'], { Min: '2024-03-01 00:00:00' }],
+    ];
+    it.each(cases)('%s, never 1970 and never backwards', async (_case, fields, shown, written) => {
+      vi.useFakeTimers({ now: new Date(2026, 2, 15, 14, 30), toFake: ['Date'] });
+      const record = rangeFilter(fields);
+      const { editor } = open(record);
+      chooseSegment(editor, 'DateTimeRange');
+      expect([editor.fromText(), editor.toText()]).toEqual(shown);
+      await editor.okClicked();
+      expect(record).toMatchObject({ ...written, Type: 'DateTimeRange' });
+    });
+  });
+
+  it.each([
+    ['a From picked after To takes To along', 'min' as const, '2017-07-05T09:00:00', { Min: '2017-07-05 09:00:00', Max: '2017-07-05 09:00:00' }],
+    ['a To picked before From takes From along', 'max' as const, '2017-06-01T08:00:00', { Min: '2017-06-01 08:00:20', Max: '2017-06-01 08:00:20' }],
+  ])('%s, and Ok writes the pair in order', async (_case, which, value, written) => {
+    const record = rangeFilter();
+    const { editor } = open(record);
+    pick(editor, which, value);
+    await editor.okClicked();
+    expect(record).toMatchObject(written);
+  });
+
+  it('a range stored backwards is written in order on Ok', async () => {
+    const record = rangeFilter({ Min: '2017-06-30 18:15:20', Max: '2017-06-09 10:00:00' });
+    const { editor } = open(record);
+    await editor.okClicked();
+    expect(record).toMatchObject({ Min: '2017-06-09 10:00:00', Max: '2017-06-30 18:15:20' });
+  });
+
   it('a Min or Max that is missing or cannot be read shows an empty picker and Ok leaves it as it was', async () => {
     const record = rangeFilter({ Min: 'next week', Max: undefined });
     delete record.Max;
@@ -229,10 +284,10 @@ const ZONE_CASES: ZoneCase[] = [
   },
   {
     zone: 'UTC',
-    name: 'null is the epoch, a date alone midnight UTC',
-    record: { Type: 'DateTimeRange', Min: null, Max: '2017-06-09' },
-    shown: ['1970-01-01 00:00', '2017-06-09 00:00'],
-    written: { Min: '1970-01-01 00:00:00', Max: '2017-06-09 00:00:00' },
+    name: 'a date alone is midnight UTC; a null Min starts at possibleRange',
+    record: { Type: 'DateTimeRange', Min: null, Max: '2017-06-09', possibleRange: ['2017-01-01 00:00:00', null] },
+    shown: ['2017-01-01 00:00', '2017-06-09 00:00'],
+    written: { Min: '2017-01-01 00:00:00', Max: '2017-06-09 00:00:00' },
   },
   {
     zone: 'Europe/Moscow',
@@ -243,34 +298,34 @@ const ZONE_CASES: ZoneCase[] = [
   },
   {
     zone: 'Europe/Moscow',
-    name: 'picking 11:30',
+    name: 'picking 11:30 takes To along',
     record: partExample,
     pick: { min: '2017-06-09T11:30:00' },
     shown: ['2017-06-09 10:00', '2017-06-09 10:00'],
-    written: { Min: '2017-06-09 11:30:00', Max: '2017-06-09 10:00:00' },
+    written: { Min: '2017-06-09 11:30:00', Max: '2017-06-09 11:30:00' },
   },
   {
     zone: 'Europe/Moscow',
     name: 'a null Max',
-    record: { Type: 'DateTimeRange', Min: '2017-06-09 10:00:00', Max: null },
-    shown: ['2017-06-09 10:00', '1970-01-01 03:00'],
-    written: { Min: '2017-06-09 10:00:00', Max: '1970-01-01 03:00:00' },
+    record: { Type: 'DateTimeRange', Min: '2017-06-09 10:00:00', Max: null, possibleRange: [null, '2017-12-31 23:59:59'] },
+    shown: ['2017-06-09 10:00', '2017-12-31 23:59'],
+    written: { Min: '2017-06-09 10:00:00', Max: '2017-12-31 23:59:59' },
   },
   {
     zone: 'Europe/Moscow',
     name: 'Ending with a null Min switched to Range',
-    record: { Type: 'DateTimeRangeMax', Min: null, Max: '2017-06-30 23:59:59' },
+    record: { Type: 'DateTimeRangeMax', Min: null, Max: '2017-06-30 23:59:59', possibleRange: ['2017-01-01 00:00:00', null] },
     mode: 'DateTimeRange',
-    shown: ['1970-01-01 03:00', '2017-06-30 23:59'],
-    written: { Type: 'DateTimeRange', Min: '1970-01-01 03:00:00', Max: '2017-06-30 23:59:59' },
+    shown: ['2017-01-01 00:00', '2017-06-30 23:59'],
+    written: { Type: 'DateTimeRange', Min: '2017-01-01 00:00:00', Max: '2017-06-30 23:59:59' },
   },
   {
     zone: 'Europe/Moscow',
     name: 'seconds kept through a picked minute, fractions dropped',
     record: { Type: 'DateTimeRange', Min: '2017-06-09T07:00:45.678Z', Max: '2017-06-09T08:15:30.999Z' },
-    pick: { min: '2017-06-09T11:30:00' },
+    pick: { min: '2017-06-09T11:00:00' },
     shown: ['2017-06-09 10:00', '2017-06-09 11:15'],
-    written: { Min: '2017-06-09 11:30:45', Max: '2017-06-09 11:15:30' },
+    written: { Min: '2017-06-09 11:00:45', Max: '2017-06-09 11:15:30' },
   },
   {
     zone: 'Europe/Moscow',
@@ -296,10 +351,10 @@ const ZONE_CASES: ZoneCase[] = [
   },
   {
     zone: 'America/New_York',
-    name: 'null and a date alone',
+    name: 'a date alone, and a null Min that today would put after it',
     record: { Type: 'DateTimeRange', Min: null, Max: '2017-06-09' },
-    shown: ['1969-12-31 19:00', '2017-06-08 20:00'],
-    written: { Min: '1969-12-31 19:00:00', Max: '2017-06-08 20:00:00' },
+    shown: ['2017-06-08 00:00', '2017-06-08 20:00'],
+    written: { Min: '2017-06-08 00:00:00', Max: '2017-06-08 20:00:00' },
   },
   {
     zone: 'America/New_York',
@@ -312,10 +367,10 @@ const ZONE_CASES: ZoneCase[] = [
   {
     zone: 'America/New_York',
     name: 'a picked time that the clock skips is written as shown',
-    record: { Type: 'DateTimeRange', Min: '2017-03-11 10:00:00', Max: null },
+    record: { Type: 'DateTimeRange', Min: '2017-03-11 10:00:00', Max: null, possibleRange: [null, '2017-12-31 23:59:59'] },
     pick: { min: '2017-03-12T02:30:00' },
-    shown: ['2017-03-11 10:00', '1969-12-31 19:00'],
-    written: { Min: '2017-03-12 03:30:00', Max: '1969-12-31 19:00:00' },
+    shown: ['2017-03-11 10:00', '2017-12-31 23:59'],
+    written: { Min: '2017-03-12 03:30:00', Max: '2017-12-31 23:59:59' },
   },
 ];
 

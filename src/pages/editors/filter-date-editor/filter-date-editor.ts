@@ -16,7 +16,7 @@ import type { FilterItem } from '../../../core/filter-item';
 import { NavParams } from '../../../platform/nav-data';
 import { Overlays } from '../../../platform/overlays';
 import { CalendarNamesDirective } from './calendar-names';
-import { fromPickerValue, isDateValue, startingTexts, toDisplayText, toEditorText, toRecordText } from './local-date-time';
+import { boundTexts, fromPickerValue, isAfter, isDateValue, startingTexts, toDisplayText, toRecordText } from './local-date-time';
 import { EditorButtonsComponent } from '../../../components/editor-buttons/editor-buttons';
 import { EditorHeaderComponent } from '../../../components/editor-header/editor-header';
 
@@ -108,8 +108,10 @@ export class FilterDateEditor {
       this.dateMin = signal(start.min);
       this.dateMax = signal(start.max);
     } else {
-      this.dateMin = signal(toEditorText(this.dateFilterItem.Min));
-      this.dateMax = signal(toEditorText(this.dateFilterItem.Max));
+      const { Min, Max, possibleRange } = this.dateFilterItem;
+      const texts = boundTexts(Min, Max, possibleRange, new Date());
+      this.dateMin = signal(texts.min);
+      this.dateMax = signal(texts.max);
     }
   }
 
@@ -137,11 +139,16 @@ export class FilterDateEditor {
     if (this.activePicker() === which) this.activePicker.set(null);
   }
 
-  /** What the picker hands back becomes the editor's text; a value that cannot be read changes nothing. */
+  /**
+   * What the picker hands back becomes the editor's text; a value that cannot be read changes
+   * nothing. A bound moved past the other one takes the other along, so the range stays in order.
+   */
   pickerChanged(which: DatePicker, picked: unknown): void {
-    const target = which === 'min' ? this.dateMin : this.dateMax;
+    const [target, other] = which === 'min' ? [this.dateMin, this.dateMax] : [this.dateMax, this.dateMin];
     const text = fromPickerValue(picked, target());
-    if (text !== null) target.set(text);
+    if (text === null) return;
+    target.set(text);
+    if (which === 'min' ? isAfter(text, other()) : isAfter(other(), text)) other.set(text);
   }
 
   onPickerChange(which: DatePicker, event: Event): void {
@@ -152,9 +159,11 @@ export class FilterDateEditor {
     // A relative filter keeps its dates; only the mode is confirmed.
   }
 
+  /** A range that came from the record backwards is written in order. */
   applyRangeDateFilter(): void {
-    this.writeBound('Min', this.dateMin());
-    this.writeBound('Max', this.dateMax());
+    const [low, high] = isAfter(this.dateMin(), this.dateMax()) ? [this.dateMax(), this.dateMin()] : [this.dateMin(), this.dateMax()];
+    this.writeBound('Min', low);
+    this.writeBound('Max', high);
   }
 
   applyStartingDateFilter(): void {

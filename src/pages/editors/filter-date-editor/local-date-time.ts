@@ -85,6 +85,32 @@ export function startingTexts(possibleRange: unknown, now: Date): { min: string;
   return { min: format(start ?? startOfDay(now), EDITOR_FORMAT), max: format(end ?? endOfDay(now), EDITOR_FORMAT) };
 }
 
+/**
+ * The editable texts for a filter with at least one date. An open end (null) starts where a
+ * filter without dates would, at `possibleRange` or today, but never past the other end: a "To"
+ * that would fall before "From" takes the last moment of From's day, a "From" after "To" the first
+ * moment of To's day.
+ */
+export function boundTexts(min: unknown, max: unknown, possibleRange: unknown, now: Date): { min: string; max: string } {
+  const start = startingTexts(possibleRange, now);
+  let low = min === null ? start.min : toEditorText(min);
+  let high = max === null ? start.max : toEditorText(max);
+  const lowDate = readLocal(low);
+  const highDate = readLocal(high);
+  if (lowDate && highDate && lowDate > highDate) {
+    if (max === null) high = format(endOfDay(lowDate), EDITOR_FORMAT);
+    else if (min === null) low = format(startOfDay(highDate), EDITOR_FORMAT);
+  }
+  return { min: low, max: high };
+}
+
+/** Whether both texts can be read and the first is later than the second. */
+export function isAfter(first: string, second: string): boolean {
+  const a = readLocal(first);
+  const b = readLocal(second);
+  return a !== null && b !== null && a > b;
+}
+
 /** The editable text for a `Min` or `Max`; empty when the value cannot be read. */
 export function toEditorText(value: unknown): string {
   const date = readRecordValue(value);

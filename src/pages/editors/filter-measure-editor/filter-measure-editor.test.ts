@@ -107,6 +107,32 @@ describe('FilterMeasureEditor', () => {
     expect(record).toMatchObject({ ...written, quickFilter: mode });
   });
 
+  describe('stored bounds outside the range', () => {
+    // Min 150 and Max 300 (or -50) over [0, 100]: [case, record, what the user does, sent on Ok].
+    const cases: [string, Partial<FilterItem>, (editor: FilterMeasureEditor) => void, Partial<FilterItem>][] = [
+      ['Range, From typed', { Min: 150, Max: 300 }, (e) => e.enterValue('lower', '20'), { Min: 20, Max: 100 }],
+      ['Range, To typed', { Min: -50, Max: 300 }, (e) => e.enterValue('upper', '60'), { Min: 0, Max: 60 }],
+      ['AtLeast, its knob moved', { Min: -50, Max: 300, quickFilter: 'AtLeast' }, (e) => e.onSingleKnobInput(rangeEvent(30)), { Min: 30, Max: 100 }],
+      ['only the mode changed', { Min: 150, Max: 300 }, (e) => chooseSegment(e, 'AtMost'), { Min: 100, Max: 100, quickFilter: 'AtMost' }],
+    ];
+    it.each(cases)('%s: what is sent lies within the range', async (_case, fields, act, sent) => {
+      const record = measureFilter(fields);
+      const { editor } = open(record);
+      act(editor);
+      await editor.okClicked();
+      expect(record).toMatchObject(sent);
+    });
+
+    it('start the knobs at the nearer end, and Ok with no change hands the record back as it came', async () => {
+      const record = measureFilter({ Min: 150, Max: 300 });
+      const before = structuredClone(record);
+      const { editor } = open(record);
+      expect(editor.measureValues()).toEqual({ lower: 100, upper: 100 });
+      await editor.okClicked();
+      expect(record).toStrictEqual(before);
+    });
+  });
+
   it('a single knob picks up where the range knobs were left', () => {
     const record = measureFilter();
     const { editor } = open(record);

@@ -92,6 +92,8 @@ export class FilterMeasureEditor {
   readonly measureValues: WritableSignal<MeasureValues>;
   /** Bumped by `datachanged`; the bounds read the record again. */
   private readonly revision = signal(0);
+  /** Whether a knob or a field has written a bound. */
+  private edited = false;
   readonly bounds = computed(() => {
     this.revision();
     const range = this.measureFilterItem.possibleRange;
@@ -123,16 +125,16 @@ export class FilterMeasureEditor {
     const caption = this.measureFilterItem.definition?.Caption;
     this.caption = caption === undefined || caption === null ? '' : String(caption);
     this.measureType = signal(this.measureFilterItem.quickFilter);
-    // Knobs of a bound that is not a number start at that end of the slider; the record is not touched until a knob moves.
+    // Knobs of a bound that is not a number start at that end of the slider, and a bound outside the
+    // range at its nearer end; the record is not touched until a knob moves.
     const { min, max } = this.bounds();
-    this.measureValues = signal({
-      lower: numberOf(this.measureFilterItem.Min) ?? min,
-      upper: numberOf(this.measureFilterItem.Max) ?? max,
-    });
+    const lower = clamp(numberOf(this.measureFilterItem.Min) ?? min, min, max);
+    this.measureValues = signal({ lower, upper: clamp(numberOf(this.measureFilterItem.Max) ?? max, lower, max) });
   }
 
   /** The two-knob slider's pair: `lower` into `Min`, `upper` into `Max`. */
   setMeasureValues(values: MeasureValues): void {
+    this.edited = true;
     this.measureFilterItem.Min = values.lower;
     this.measureFilterItem.Max = values.upper;
     this.measureValues.set({ lower: values.lower, upper: values.upper });
@@ -144,6 +146,7 @@ export class FilterMeasureEditor {
    */
   setSingleMeasureValue(value: number): void {
     const mode = this.measureType();
+    if (mode === MEASURE_TYPE_AT_LEAST || mode === MEASURE_TYPE_AT_MOST) this.edited = true;
     if (mode === MEASURE_TYPE_AT_LEAST) {
       this.measureFilterItem.Min = value;
       this.measureValues.update((v) => ({ ...v, lower: value }));
@@ -202,13 +205,27 @@ export class FilterMeasureEditor {
     this.revision.update((n) => n + 1);
   }
 
+  /**
+   * Once anything changed, a bound outside the range is sent at its nearer end, the one the user
+   * did not touch too: the server would otherwise filter by a value the slider never showed. Ok
+   * with no change hands the record back as it came.
+   */
   okClicked(): Promise<void> {
     const mode = this.measureType();
+    if (this.edited || mode !== this.measureFilterItem.quickFilter) this.clampBounds();
     if (mode !== this.measureFilterItem.quickFilter) this.measureFilterItem.quickFilter = mode;
     return this.overlays.dismissModal(this.measureFilterItem);
   }
 
   cancelClicked(): Promise<void> {
     return this.overlays.dismissModal(null);
+  }
+
+  private clampBounds(): void {
+    const { min, max } = this.bounds();
+    for (const field of ['Min', 'Max'] as const) {
+      const value = numberOf(this.measureFilterItem[field]);
+      if (value !== null && (value < min || value > max)) this.measureFilterItem[field] = clamp(value, min, max);
+    }
   }
 }
