@@ -77,7 +77,10 @@ function smallTargets(page: Page): Promise<string[]> {
       if (el.matches(':disabled, [aria-disabled="true"], .calendar-day-padding')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      if (box.width >= min - 0.5 && box.height >= min - 0.5) continue;
+      // The viewer's preview button shrunk to its handle keeps the least a target may be (24 px):
+      // a tap there only brings the whole 44 px button back, and the figures beside it stay tappable.
+      const least = el.matches('ion-fab-button.compact') ? 24 : min;
+      if (box.width >= least - 0.5 && box.height >= least - 0.5) continue;
       // Ionic moves a host's aria-label onto its inner button.
       const label = el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label');
       const name = label || (el as HTMLElement).innerText?.trim().split('\n')[0] || el.getAttribute('part') || el.className;
