@@ -5,6 +5,7 @@ import { FailureKind, isErrorEnvelope, type ErrorEnvelope } from '../../core/err
 import { SecureStore, SerialQueue } from '../../platform/key-value-store';
 import { AuthTokenStorage } from '../auth-token-storage/auth-token-storage';
 import { isRecordEntry } from '../records';
+import { originOf } from '../servers/server-list';
 import { Utils } from '../utils/utils';
 
 /** The index of the kept copies: which list of whom each record holds, when it was loaded, its size. */
@@ -69,15 +70,6 @@ function copyMayServe(envelope: ErrorEnvelope): boolean {
   return status === 0 || status >= 500;
 }
 
-function originOfAddress(address: string): string | null {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
-
 function isIndexEntry(value: unknown): value is IndexEntry {
   if (!isRecordEntry(value)) return false;
   const entry = value as Record<string, unknown>;
@@ -115,7 +107,7 @@ export class OfflineCopies {
   async keep<T extends object>(name: CopyName, load: () => Promise<T | ErrorEnvelope>): Promise<T | ErrorEnvelope> {
     // Read beside the request rather than before it: the owner is taken as the call starts.
     const owned = this.owner(name).catch(() => null);
-    const origin = originOfAddress(this.utils.serverAddress) ?? '';
+    const origin = originOf(this.utils.serverAddress);
     const generation = this.generation;
     const answer = await load();
     const owner = await owned;
@@ -135,7 +127,7 @@ export class OfflineCopies {
    * without a copy of either. Where a start without network goes.
    */
   async lastSite(): Promise<Site | null> {
-    const origin = originOfAddress(this.utils.serverAddress);
+    const origin = originOf(this.utils.serverAddress);
     const user = userNameOf((await this.authTokenStorage.getAuthInfo())?.user);
     if (!origin || !user || (await this.isLocked(origin))) return null;
     return this.queue.run(async () => {
@@ -154,7 +146,7 @@ export class OfflineCopies {
 
   /** A login: the copies of every other user of this server go; those of this user are shown again. */
   async loggedIn(address: string, user: unknown): Promise<void> {
-    const origin = originOfAddress(address) ?? '';
+    const origin = originOf(address);
     const name = userNameOf(user);
     // A lock that could not be read held every server back; which of them ended with a 401 is
     // unknown, so only this server's copies come back and the others' go.
@@ -165,12 +157,12 @@ export class OfflineCopies {
 
   /** Whether the copies of the server in use may be shown: not after a 401 there before the next login. */
   async available(): Promise<boolean> {
-    return !(await this.isLocked(originOfAddress(this.utils.serverAddress) ?? ''));
+    return !(await this.isLocked(originOf(this.utils.serverAddress)));
   }
 
   /** Log Out of a server, or the server removed: none of its copies stays; other servers keep theirs. */
   removeServer(address: string): Promise<void> {
-    const origin = originOfAddress(address);
+    const origin = originOf(address);
     return this.removeWhere((entry) => entry.origin === origin);
   }
 
@@ -208,7 +200,7 @@ export class OfflineCopies {
   }
 
   private async owner(name: CopyName): Promise<Owner | null> {
-    const origin = originOfAddress(this.utils.serverAddress);
+    const origin = originOf(this.utils.serverAddress);
     const site = this.utils.getSelectedSite();
     const record = await this.authTokenStorage.getAuthInfo();
     const user = userNameOf(record?.user);
