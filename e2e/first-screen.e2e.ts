@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppLink } from '../src/app/links/link-format';
-import { connectAndLogin, noIndicator, openPhone, settled, startStack, tap, type Stack } from './support';
+import { connectAndLogin, noIndicator, openPhone, screen, settled, startStack, tap, type Stack } from './support';
 
 /**
  * A phone whose app code is held back until `release` is called, so that only the page's own
@@ -398,9 +398,12 @@ describe('a start with a session stored, before the app has loaded', () => {
     stack.demo.expireAllSessions();
     stack.demo.clearRequests();
     await page.reload();
-    const login = page.locator('page-login');
+    // The fresh Login may slide in over the one it replaces: read the one on top once it stands alone.
+    const login = screen(page);
     await login.getByRole('button', { name: 'Login' }).waitFor();
     await noIndicator(page);
+    await settled(page);
+    expect(await page.locator('page-login').count()).toBe(1);
     expect(await login.locator('.message').textContent()).toBe('');
     expect(sent()).toEqual(['POST /authstate token']);
 
