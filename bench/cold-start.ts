@@ -16,7 +16,8 @@ const BOUND_YARDSTICK = 1.0;
 const BOUND_FLOOR = 3.0;
 const FLOOR_ROOT = resolve('bench/floor');
 
-const SITE_ENTRIES = 'page-sites ion-list ion-item';
+/** The Sites list's entries: the page's own until the app's Sites screen has taken it over. */
+const SITE_ENTRIES = '#first-sites .site, page-sites ion-list ion-item';
 /** A live session's start to the Sites list with nothing of the app's code at hand, by link. */
 const BOUND_LIVE_COLD = { none: 1.2, 'slow-4g': 1.5 } as const;
 /** The same start with the service worker installed (a second visit). */

@@ -435,4 +435,87 @@ describe('a start with a session stored, before the app has loaded', () => {
     expect((await Promise.all(said)).filter((text) => text.includes(token))).toEqual([]);
     await context.close();
   });
+
+  it("draws the Sites list from the server's answer before the app has loaded, as the app draws it; the app acts on a site or the menu tapped there", async () => {
+    const phone = await openPhone(stack, await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' }));
+    const { page, context, problems } = phone;
+    // Three sites, one of them named with markup.
+    await connectAndLogin(phone, stack, 'admin');
+    const appList = page.locator('page-sites ion-item');
+    await appList.nth(2).waitFor();
+    await settled(page);
+    const names = await appList.allTextContents();
+    const appShot = await page.screenshot();
+    let release = () => undefined as void;
+    const hold = async () => {
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/main-[^/]*\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+    };
+    await hold();
+    const pageList = page.locator('#first-sites .site');
+    const reloadHeld = async () => {
+      await page.reload({ waitUntil: 'commit' });
+      await pageList.first().waitFor();
+      await settled(page);
+    };
+    await reloadHeld();
+    // The same entries, their names as text, in the same place and look, before any of the app's code has run.
+    expect(await page.locator('page-sites').count()).toBe(0);
+    expect(await pageList.allTextContents().then((all) => all.map((t) => t.trim()))).toEqual(names.map((t) => t.trim()));
+    expect(await page.locator('#first-sites .site *:not(span, svg, path)').count()).toBe(0);
+    expect(await differingPixels(page, appShot, await page.screenshot())).toBeLessThan(500);
+
+    // A site tapped on it shows the indicator, and opens once the app is up, with one switch.
+    stack.demo.clearRequests();
+    await page.getByRole('button', { name: 'Operations' }).click();
+    await page.getByRole('progressbar', { name: 'Redirecting to selected Site...' }).waitFor();
+    release();
+    await page.locator('ion-nav > page-favorites').waitFor();
+    await noIndicator(page);
+    await settled(page);
+    expect(await page.locator('#first-sites').count()).toBe(0);
+    // The switch answers 412 with the new session's token, then is asked again: one switch.
+    expect(sent().filter((r) => r.startsWith('GET /sites/switch'))).toEqual(['GET /sites/switch/site-ops token', 'GET /sites/switch/site-ops token']);
+    expect(await page.locator('.main-menu').getAttribute('class')).not.toContain('show-menu');
+
+    // The menu button tapped on it opens the main menu once the app is up.
+    await context.unroute(/\/main-[^/]*\.js$/);
+    await hold();
+    await reloadHeld();
+    await page.locator('#first-sites').getByRole('button', { name: 'Menu' }).click();
+    release();
+    await page.locator('ion-menu.main-menu.show-menu').waitFor();
+    await settled(page);
+    expect(await page.locator('#first-sites').count()).toBe(0);
+    expect(await page.locator('page-sites ion-item').count()).toBe(3);
+    expect(problems.filter((p) => !p.includes('Service Worker registration blocked'))).toEqual([]);
+    await context.close();
+  });
+
+  it('draws no list of its own for a user with one site: the app picks the site under its Login', async () => {
+    const phone = await openPhone(stack, await stack.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' }));
+    const { page, context } = phone;
+    await connectAndLogin(phone, stack, 'solo');
+    await page.locator('page-document-view').waitFor();
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/main-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    stack.demo.clearRequests();
+    await page.reload({ waitUntil: 'commit' });
+    const startCalls = () => sent().filter((r) => !r.includes('/apps/'));
+    await expect.poll(startCalls).toEqual(['POST /authstate token', 'GET /sites/currentUser token']);
+    // The page had the list (one site) and keeps its Login and indicator.
+    await settled(page);
+    expect(await page.locator('html.first-sites').count()).toBe(0);
+    expect(await page.getByRole('progressbar', { name: 'Loading...' }).isVisible()).toBe(true);
+    release();
+    await page.locator('page-document-view').waitFor();
+    await context.close();
+  });
 });

@@ -6,7 +6,9 @@
 //   stored session's token if there is one, and the app takes its answer over (see
 //   src/platform/adapters/early-requests.ts). Without a session the indicator goes when the answer
 //   keeps the user on Login; with one the app routes, and a live answer is followed at once by the
-//   Sites list's request, while the app's code (and the chunks that list needs) still loads.
+//   Sites list's request, while the app's code (and the chunks that list needs) still loads;
+// - on such a start, once the list is in, the Sites list (#first-sites), when it lists more than
+//   one site: the app's Sites screen takes it over, and acts on a site or the menu tapped there.
 // The record is read where and as the app's web store keeps it (sealed-record.js); a record that
 // cannot be read leaves the question to the app, which counts it as none. On a device the records live in the native store, which a page
 // script cannot read, so the app's own screens come on their own there; a link the page was
@@ -14,7 +16,10 @@
 //
 // The build names the app's entry module in data-entry (scripts/preload-entry.ts). It is asked for
 // at once when the page draws nothing or the app routes by the answer (the page's Login then only
-// stands under its indicator until the app routes); on a first launch once the first
+// stands under its indicator until the app routes); with a session stored it is fetched at once
+// but run only once the Sites list is drawn (or will not be: no live session, one site, no
+// answer), and at most 3 s after the first paint, since the app's start is one long task that
+// would hold the list back; on a first launch once the first
 // screen is painted, so that nothing the screen does not need competes with it for the network
 // or the main thread; while the page waits for its own auth state answer, until that answer is in
 // and the screen it leaves painted (at most half a second after the first paint): the app's start
@@ -26,10 +31,11 @@
   // side menus), which would otherwise be found one round trip after another as the app runs.
   var liveStart = ((script && script.getAttribute('data-preload')) || '').split(' ').filter(Boolean);
   var preloadLiveStart = function () {
-    for (var i = 0; i < liveStart.length; i++) {
+    var files = entry ? [entry].concat(liveStart) : liveStart;
+    for (var i = 0; i < files.length; i++) {
       var link = document.createElement('link');
       link.rel = 'modulepreload';
-      link.href = liveStart[i];
+      link.href = files[i];
       document.head.appendChild(link);
     }
   };
@@ -104,9 +110,21 @@
     function (event) {
       var button = inside(event.target) && event.target.closest('.server-settings');
       if (button) screen().dataset.settings = 'true';
+      sitesTap(event.target);
     },
     true,
   );
+  // A site or the menu button tapped on the page's Sites list: the first tap is noted, for the
+  // app's Sites screen to act on when it takes the list over; a site shows the app's indicator.
+  function sitesTap(target) {
+    var sites = document.getElementById('first-sites');
+    if (!sites || !(target instanceof Element) || !sites.contains(target) || sites.dataset.picked || sites.dataset.menu) return;
+    var site = target.closest('.site');
+    if (site) {
+      sites.dataset.pickedId = site.dataset.id;
+      sites.dataset.picked = site.dataset.index;
+    } else if (target.closest('.menu')) sites.dataset.menu = 'true';
+  }
   // Which field has the focus to hand over. The app's screen takes the focus away as it comes
   // up, so only the user's own moves count: the focus gone to a field or the button, or a tap
   // beside the fields.
@@ -157,12 +175,53 @@
   afterPaint(function () {
     painted = true;
     loadWhenFree();
-    setTimeout(load, 500);
+    setTimeout(function () {
+      if (question !== 'live') load();
+    }, 500);
+    // A server slow to answer holds the app back no longer than this.
+    setTimeout(load, 3000);
   });
 
   function showServer() {
     var line = document.querySelector('#first-login .server');
     if (line) line.textContent = 'Server: ' + new URL(address).host;
+  }
+
+  // A live start's Sites list, from the page's copy of the answer the app's Sites screen takes:
+  // drawn where the app's screen will show it (the sites it lists, in order), when it lists more
+  // than one (with one the app picks it). Not beside the side menu: from 992 px wide the app's
+  // menu stands beside its screens. True once drawn; the app's screen takes it over.
+  function drawSites(answer) {
+    var screen = document.getElementById('first-sites');
+    if (!screen || !document.getElementById('first-login') || matchMedia('(min-width: 992px)').matches) return Promise.resolve(false);
+    return peek(answer).then(function (text) {
+      var list;
+      try {
+        list = typeof text === 'string' ? JSON.parse(text) : null;
+      } catch (e) {
+        list = null;
+      }
+      if (!Array.isArray(list)) return false;
+      var sites = list.filter(function (site) {
+        var id = site && typeof site === 'object' ? site._id : undefined;
+        return typeof id === 'string' || (typeof id === 'number' && isFinite(id));
+      });
+      // Withdrawn meanwhile: the app has gone elsewhere.
+      if (sites.length < 2 || !screen.isConnected) return false;
+      var holder = screen.querySelector('.list');
+      var template = screen.querySelector('template');
+      for (var i = 0; i < sites.length; i++) {
+        var entry = template.content.firstElementChild.cloneNode(true);
+        var button = entry.querySelector('button');
+        button.dataset.index = String(i);
+        button.dataset.id = String(sites[i]._id);
+        var name = sites[i].name;
+        entry.querySelector('.name').textContent = name === null || name === undefined ? '' : String(name);
+        holder.appendChild(entry);
+      }
+      root.classList.add('first-sites');
+      return true;
+    });
   }
 
   // The indicator goes once the answer keeps the user on Login; the app decides the rest.
@@ -246,6 +305,7 @@
     };
     var limit = 0;
     var response = null;
+    var copy = null;
     var send = function () {
       if (response) return response;
       if (limitMs) limit = setTimeout(abort, limitMs);
@@ -259,6 +319,11 @@
         referrerPolicy: 'no-referrer',
       });
       response.catch(function () {});
+      // The page's own copy, taken before the app (which may have asked first) reads the body.
+      copy = response.then(function (answer) {
+        return answer.clone();
+      });
+      copy.catch(function () {});
       return response;
     };
     var list = Array.isArray(window.velmoraEarlyRequests) ? window.velmoraEarlyRequests : (window.velmoraEarlyRequests = []);
@@ -274,6 +339,10 @@
     if (!later) send();
     return {
       send: send,
+      copy: function () {
+        send();
+        return copy;
+      },
       done: function () {
         clearTimeout(limit);
       },
@@ -336,14 +405,29 @@
       if (token !== null) {
         // Offered before the answer is in: the app may come to ask for the list first.
         var sites = early('GET', serverAddress + '/sites/currentUser', token, 0, true);
-        then('app');
+        // The app's code comes meanwhile, and runs once the list is drawn (or will not be).
+        then('live');
         preloadLiveStart();
+        var appDecides = function () {
+          question.done();
+          then('app');
+        };
         question.send().then(function (answer) {
           alive(answer).then(function (live) {
             question.done();
-            if (live) sites.send();
+            if (!live) {
+              then('app');
+              return;
+            }
+            sites
+              .copy()
+              .then(drawSites)
+              .then(function (drawn) {
+                if (drawn) afterPaint(then.bind(null, 'app'));
+                else then('app');
+              }, appDecides);
           });
-        }, question.done);
+        }, appDecides);
         return;
       }
       question.send().then(

@@ -9,7 +9,7 @@ import { MODALS, SCREENS, type ScreenName } from '../core/screens';
 import { defineMenus, whenMenusDefined } from '../platform/adapters/ionic-menus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { Device } from '../platform/device';
-import { FirstScreen } from '../platform/first-screen';
+import { coversStart, FirstScreen, type FirstScreenKind } from '../platform/first-screen';
 import { EventBus } from '../platform/event-bus';
 import { Menus, type MenuId } from '../platform/menus';
 import { Navigation } from '../platform/navigation';
@@ -166,8 +166,9 @@ export class VelmoraMobileApp implements AfterViewInit {
     // In a browser with an address stored, the page itself shows Login under its own "Loading..."
     // until the app's Login takes over; the app shows no second indicator over it.
     const drawn = this.firstScreen.shown();
+    const covered = coversStart(drawn);
     // Without its fade: on a first launch the editor replaces it a moment later.
-    let loading = drawn === 'login' ? null : this.overlays.loading('Loading...', { still: true });
+    let loading = covered ? null : this.overlays.loading('Loading...', { still: true });
     // The first Login screen is drawn once it is known not to be covered by the editor, else under it.
     let drawLogin!: () => void;
     this.nav.holdDrawing(new Promise<void>((resolve) => (drawLogin = resolve)));
@@ -193,7 +194,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     // The question is answered ("Switch" or "Cancel"): Login stays covered until the auth state is in.
     if (guardTaken && address) loading = this.overlays.loading('Loading...');
     if (!address) {
-      if (drawn === 'login') this.firstScreen.withdraw();
+      if (covered) this.firstScreen.withdraw();
       // The editor is fetched and shown while the indicator fades out, not after.
       void loading?.dismiss();
       await new Promise<void>((shown) => this.showServerSettings(shown));
@@ -202,17 +203,17 @@ export class VelmoraMobileApp implements AfterViewInit {
       drawLogin();
       return;
     }
-    if (drawn !== 'login') this.firstScreen.withdraw();
+    if (!covered) this.firstScreen.withdraw();
     // Under the page's own Login the app's is drawn only once the answer keeps the user there: on a
     // live start the Sites root set meanwhile replaces it before it is built.
-    const underPage = drawn === 'login' && this.firstScreen.shown() === 'login';
+    const underPage = covered && coversStart(this.firstScreen.shown());
     if (!underPage) drawLogin();
     this.shownServer = originOf(address);
     this.authService.setServerAddress(address);
     const answer = await this.authService.checkAuthState();
     const state = authStateOf(answer);
     // Under the page's own Login no one sees the transition, which would only hold the list back.
-    const sitesShown = state === true ? this.goOnLive(drawn === 'login') : null;
+    const sitesShown = state === true ? this.goOnLive(covered) : null;
     drawLogin();
     // Offline, a stored session goes on to the lists' copies; the server is asked once the network returns.
     const offlineStart = state === null && !!this.network && !this.network.isOnline() && (await this.startOffline());
@@ -229,7 +230,7 @@ export class VelmoraMobileApp implements AfterViewInit {
     // The Sites list the page may have asked for ahead is the live start's own; any other start drops it.
     if (state !== true) this.firstScreen.endStart();
     await loading?.dismiss();
-    if (drawn !== 'login') return;
+    if (!covered) return;
     if (state === true || offlineStart) {
       // The page's Login and indicator stand until the Sites list is there.
       await sitesShown?.catch(() => undefined);
@@ -263,7 +264,7 @@ export class VelmoraMobileApp implements AfterViewInit {
    * Shows the lock screen when the lock is on and a session is stored, and waits until it opens.
    * The page's own first screen and the indicator go; the stack is drawn with the lock screen on top.
    */
-  private async waitAtLock(address: string, drawn: string | null, loading: { dismiss(): Promise<void> } | null, drawLogin: () => void): Promise<'unlocked' | 'loggedOut' | null> {
+  private async waitAtLock(address: string, drawn: FirstScreenKind | null, loading: { dismiss(): Promise<void> } | null, drawLogin: () => void): Promise<'unlocked' | 'loggedOut' | null> {
     if (!this.appLock) return null;
     const outcome = new Promise<'unlocked' | 'loggedOut'>((resolve) => (this.startGate = resolve));
     // The stack is drawn once it is known what covers it: here the lock screen.
@@ -271,7 +272,7 @@ export class VelmoraMobileApp implements AfterViewInit {
       this.startGate = null;
       return null;
     }
-    if (drawn === 'login') this.firstScreen.withdraw();
+    if (coversStart(drawn)) this.firstScreen.withdraw();
     void loading?.dismiss();
     this.afterStart.release();
     // "Log Out" on the lock screen ends the session at this server.

@@ -3,6 +3,8 @@ import type { ModalName, NavData, PopoverName } from '../core/screens';
 /** A shown loading indicator; dismissing it twice is harmless. */
 export interface LoadingHandle {
   dismiss(): Promise<void>;
+  /** Settles once it is on screen, or once it is known that it never will be. */
+  readonly presented: Promise<void>;
 }
 
 export interface AlertButton {

@@ -16,7 +16,7 @@ import { isErrorEnvelope, isUnauthorized } from '../../core/error-envelope';
 import { EVENTS } from '../../core/events';
 import { SCREENS } from '../../core/screens';
 import { EventBus } from '../../platform/event-bus';
-import { FirstScreen } from '../../platform/first-screen';
+import { coversStart, FirstScreen } from '../../platform/first-screen';
 import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { Navigation } from '../../platform/navigation';
@@ -80,10 +80,11 @@ export class SitesPage extends BasePage {
   ) {
     super(menu, navCtrl, frameMessenger);
     // Under the page's Login its "Loading..." stands for "Getting Sites...", whose fade in and out
-    // would hold back a list that is mostly in already (the page asked for it).
-    const underPage = firstScreen?.shown() === 'login';
+    // would hold back a list that is mostly in already (the page asked for it). The page may have
+    // drawn the list itself meanwhile: it stays until this one is drawn and has taken its tap.
+    const underPage = !!firstScreen && coversStart(firstScreen.shown());
     const loaded = this.loadSites(!underPage);
-    if (underPage) firstScreen?.keepUntil(loaded);
+    if (underPage) firstScreen.keepUntil(loaded.then(() => this.takePageTap(firstScreen)));
     this.reloadOnReconnect(network, SCREENS.SitesPage, () => this.loadSites());
   }
 
@@ -128,10 +129,34 @@ export class SitesPage extends BasePage {
     }
   }
 
-  async siteSelected(site: Site): Promise<void> {
-    if (refusedOffline(this.network, this.overlays, 'Opening a site')) return;
+  /**
+   * Acts on a tap the page's own list took before this one was there: the site is opened (the
+   * page's indicator stays until this screen's own is shown over the list), the menu opened.
+   */
+  private async takePageTap(firstScreen: FirstScreen): Promise<void> {
+    const tap = await firstScreen.takeSitesTap();
+    if (!tap) return;
+    if ('menu' in tap) {
+      void this.menu.toggle('mainMenu');
+      return;
+    }
+    const site = this.sitesCollection()[tap.index];
+    if (!this.shown() || !site || String(site._id) !== tap.id) return;
+    let presented!: (shown: Promise<void>) => void;
+    const shown = new Promise<Promise<void>>((resolve) => (presented = resolve));
+    void this.siteSelected(site, presented);
+    await await shown;
+  }
+
+  /** `presented` gets the moment its indicator is shown, without its fade-in, when given. */
+  async siteSelected(site: Site, presented?: (shown: Promise<void>) => void): Promise<void> {
+    if (refusedOffline(this.network, this.overlays, 'Opening a site')) {
+      presented?.(Promise.resolve());
+      return;
+    }
     this.site = site;
-    const loading = this.overlays.loading('Redirecting to selected Site...');
+    const loading = this.overlays.loading('Redirecting to selected Site...', presented ? { still: true } : undefined);
+    presented?.(loading.presented);
     try {
       try {
         await this.authService.selectSite(site._id);

@@ -94,6 +94,10 @@ export class IonicOverlays extends Overlays {
       return el;
     });
     return {
+      presented: shown.then(
+        () => undefined,
+        () => undefined,
+      ),
       dismiss: async () => {
         if (dismissed) return;
         dismissed = true;

@@ -1,11 +1,11 @@
 import { Injectable } from '@angular/core';
-import { FirstScreen, type FirstScreenKind } from '../first-screen';
+import { FirstScreen, type FirstScreenKind, type SitesTap } from '../first-screen';
 import { dropEarlyRequests } from './early-requests';
 
 /** The elements index.html draws the first screens in; first-screen.js shows one of them. */
-const FIRST_SCREEN_IDS: Record<FirstScreenKind, string> = { editor: 'first-screen', login: 'first-login' };
-/** The classes first-screen.js puts on the page for each. */
-const SHOWN_CLASS: Record<FirstScreenKind, string> = { editor: 'first-launch', login: 'stored-start' };
+const FIRST_SCREEN_IDS: Record<FirstScreenKind, string> = { editor: 'first-screen', login: 'first-login', sites: 'first-sites' };
+/** The classes first-screen.js puts on the page for each; its Sites list replaces its Login. */
+const SHOWN_CLASS: Record<FirstScreenKind, string> = { editor: 'first-launch', login: 'stored-start', sites: 'first-sites' };
 
 /** Inputs of these types have a caret the page can read and set; the others are read as text. */
 const CARET_TYPES = new Set(['text', 'password']);
@@ -37,6 +37,8 @@ function keepOnEdit(input: HTMLInputElement): void {
 
 /** The app's screen that takes the page's over: the last editor opened, or the Login on top. */
 function appScreen(kind: FirstScreenKind): HTMLElement | null {
+  // The page's Sites list hands nothing over here: the app's Sites screen takes its tap.
+  if (kind === 'sites') return null;
   const all = document.querySelectorAll<HTMLElement>(kind === 'editor' ? 'ion-modal' : 'ion-nav > page-login');
   return all[all.length - 1] ?? null;
 }
@@ -46,11 +48,24 @@ async function rendered(screen: HTMLElement): Promise<void> {
   await Promise.all([...screen.querySelectorAll<IonicElement>('ion-input')].map((input) => input.componentOnReady?.()));
 }
 
+const nextFrame = () => new Promise<void>((frame) => requestAnimationFrame(() => frame()));
+
+/** Settles once the app's Sites screen has drawn `count` entries, or after half a second. */
+async function appSitesDrawn(count: number): Promise<void> {
+  for (const until = performance.now() + 500; performance.now() < until; await nextFrame()) {
+    const items = [...document.querySelectorAll<IonicElement>('ion-nav > page-sites ion-list ion-item')];
+    if (items.length >= count) {
+      await Promise.all(items.map((item) => item.componentOnReady?.()));
+      return;
+    }
+  }
+}
+
 /** The markup of index.html, taken over by the app's own screen of the same kind. */
 @Injectable()
 export class StaticFirstScreen extends FirstScreen {
   shown(): FirstScreenKind | null {
-    for (const kind of ['editor', 'login'] as const) {
+    for (const kind of ['editor', 'sites', 'login'] as const) {
       if (document.documentElement.classList.contains(SHOWN_CLASS[kind]) && document.getElementById(FIRST_SCREEN_IDS[kind])) return kind;
     }
     return null;
@@ -121,6 +136,19 @@ export class StaticFirstScreen extends FirstScreen {
       return;
     }
     for (const id of Object.values(FIRST_SCREEN_IDS)) document.getElementById(id)?.remove();
+  }
+
+  async takeSitesTap(): Promise<SitesTap | null> {
+    const screen = document.getElementById(FIRST_SCREEN_IDS.sites);
+    if (!screen || this.shown() !== 'sites' || screen.inert) return null;
+    // The app's list is drawn a render after its entries are in: until then the page's takes the taps.
+    await appSitesDrawn(screen.querySelectorAll('.site').length);
+    if (screen.inert) return null;
+    screen.inert = true;
+    const { picked, pickedId, menu } = screen.dataset;
+    if (menu === 'true') return { menu: true };
+    const index = picked === undefined ? NaN : Number(picked);
+    return Number.isInteger(index) && index >= 0 && pickedId !== undefined ? { index, id: pickedId } : null;
   }
 
   endStart(): void {

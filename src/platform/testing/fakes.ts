@@ -3,7 +3,7 @@ import type { ReceivedMessage } from '../../core/shell-message';
 import { Device } from '../device';
 import { DeviceAuth, type DeviceAuthEnrolment, type DeviceAuthOutcome } from '../device-auth';
 import { ManagedConfig } from '../managed-config';
-import { FirstScreen, type FirstScreenKind } from '../first-screen';
+import { FirstScreen, type FirstScreenKind, type SitesTap } from '../first-screen';
 import { FrameHost, type HostedFrame, type HostedFrameSpec } from '../frame-host';
 import { FrameMessenger, type MessageListener } from '../frame-messenger';
 import { HttpTransport, type HttpRequest, type HttpResponse } from '../http-transport';
@@ -131,6 +131,7 @@ export class FakeOverlays extends Overlays {
       dismiss: async () => {
         handle.dismissed = true;
       },
+      presented: Promise.resolve(),
     };
     this.loadings.push(handle);
     return handle;
@@ -362,6 +363,13 @@ export class FakeFirstScreen extends FirstScreen {
   }
   async released(): Promise<void> {
     await Promise.all(this.keptFor).catch(() => undefined);
+  }
+  /** What the user tapped on the page's Sites list, given once. */
+  sitesTap: SitesTap | null = null;
+  async takeSitesTap(): Promise<SitesTap | null> {
+    const tap = this.sitesTap;
+    this.sitesTap = null;
+    return tap;
   }
   /** How often the start was reported over. */
   ended = 0;
