@@ -129,12 +129,13 @@ describe('VelmoraMobileApp start-up', () => {
     { name: 'a dead session', answer: () => json({ success: false }), record: false, calls: ['handOver'], root: 'LoginPage' },
     { name: 'a server error', answer: () => ({ status: 500, body: 'boom' }), record: false, calls: ['handOver'], root: 'LoginPage' },
     { name: 'a live session', answer: () => json({ success: true }), record: true, calls: ['withdraw'], root: 'SitesPage' },
-  ])("with the page's own Login drawn, adds no indicator and leaves it once the answer is in: $name", async ({ answer, record, calls, root }) => {
+    { name: "a live session, the page's Sites list drawn", answer: () => json({ success: true }), record: true, calls: ['withdraw'], root: 'SitesPage', drawn: 'sites' as const },
+  ])("with the page's own Login drawn, adds no indicator and leaves it once the answer is in: $name", async ({ answer, record, calls, root, drawn = 'login' as const }) => {
     let answerNow: (() => void) | undefined;
     const t = createTestApp(routeTransport({ 'POST /authstate': () => new Promise((resolve) => (answerNow = () => resolve(answer()))) }));
     await t.settingsStorage.saveServerSettings({ address: 'http://server.test' });
     if (record) await t.authTokenStorage.setAuthInfo({ authToken: 'tok', user: USER }, 'http://server.test');
-    t.firstScreen.drawn = 'login';
+    t.firstScreen.drawn = drawn;
     build(t);
     await settle();
     // The page's indicator stands for the app's while the server is asked, and the app's Login

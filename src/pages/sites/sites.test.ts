@@ -56,6 +56,34 @@ describe('SitesPage', () => {
     expect(t.overlays.loadings.map((l) => l.text)).toEqual(['Getting Sites...']);
   });
 
+  it.each([
+    ['a site', { index: 1, id: 'site-ops' }, ['GET /sites/currentUser', 'GET /sites/switch/site-ops', 'GET /userSettings/activeStartupSetting'], []],
+    ['a site whose place now holds another', { index: 1, id: 'site-sales' }, ['GET /sites/currentUser'], []],
+    ['the menu button', { menu: true as const }, ['GET /sites/currentUser'], ['mainMenu']],
+    ['nothing', null, ['GET /sites/currentUser'], []],
+  ])("acts on %s tapped on the page's own list, once its own is drawn", async (_, tap, sent, toggles) => {
+    const t = createTestApp(
+      routeTransport({
+        '/sites/currentUser': () => json([SALES, OPS]),
+        '/sites/switch/site-ops': () => json({}),
+        '/userSettings/activeStartupSetting': () => json({ type: 'mobile', setting: [] }),
+      }),
+    );
+    t.utils.serverAddress = 'http://server.test';
+    t.authService.setServerAddress('http://server.test');
+    await t.authTokenStorage.setAuthInfo({ authToken: 'tok-0', user: { userName: 'demo' } });
+    t.firstScreen.drawn = 'sites';
+    t.firstScreen.sitesTap = tap;
+    new SitesPage(t.menus, t.nav, t.messenger, t.overlays, t.events, t.sitesRepo, t.userSettingsRepo, t.authService, t.utils, undefined, t.firstScreen);
+    await t.firstScreen.released();
+    await settle();
+    expect(requests(t)).toEqual(sent);
+    expect(t.menus.toggles).toEqual(toggles);
+    // The page's indicator stood for "Getting Sites..."; an opened site shows its own, without a fade-in.
+    expect(t.overlays.loadings.map((l) => [l.text, l.still])).toEqual(sent.length > 1 ? [['Redirecting to selected Site...', true]] : []);
+    if (sent.length > 1) expect(t.nav.top?.screen).toBe('FavoritesPage');
+  });
+
   it('stays blank while it chooses a single site alone, and is shown on coming back to it; a choice to make is shown', async () => {
     const routes = { '/sites/switch/site-sales': () => json({}), '/userSettings/activeStartupSetting': () => json({ type: 'mobile', setting: [{ startupM: STARTUP_M }] }) };
     const { t, page } = await open({ '/sites/currentUser': () => json([SALES]), ...routes });
