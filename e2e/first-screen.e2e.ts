@@ -495,6 +495,36 @@ describe('a start with a session stored, before the app has loaded', () => {
     await context.close();
   });
 
+  it("leaves the app's list scrolled as the page's was, the focus on the same entry", async () => {
+    // A short window, so that three sites scroll.
+    const phone = await openPhone(stack, await stack.browser.newContext({ viewport: { width: 390, height: 180 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' }));
+    const { page, context } = phone;
+    await connectAndLogin(phone, stack, 'admin');
+    await page.locator('page-sites ion-item').nth(2).waitFor();
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/main-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    const pageList = page.locator('#first-sites .list');
+    await pageList.locator('.site').nth(2).waitFor();
+    const scrolled = await pageList.evaluate((list) => {
+      list.scrollTop = list.scrollHeight;
+      return list.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await page.locator('#first-sites').getByRole('button', { name: 'Operations' }).focus();
+    release();
+    await page.locator('#first-sites').waitFor({ state: 'detached' });
+    await settled(page);
+    const content = page.locator('page-sites ion-content');
+    expect(await content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop)).toBe(scrolled);
+    expect(await page.evaluate(() => document.activeElement?.closest('ion-item')?.textContent?.trim())).toBe('Operations');
+    await context.close();
+  });
+
   it('draws no list of its own for a user with one site: the app picks the site under its Login', async () => {
     const phone = await openPhone(stack, await stack.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' }));
     const { page, context } = phone;

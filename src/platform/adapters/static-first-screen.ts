@@ -61,6 +61,30 @@ async function appSitesDrawn(count: number): Promise<void> {
   }
 }
 
+type ScrollingContent = HTMLElement & { scrollToPoint?: (x: number, y: number, duration: number) => Promise<void> };
+
+/**
+ * The app's Sites list is put as the page's stands: scrolled as far (both start under a bar of
+ * the same height), the focus on the same entry or on the menu button.
+ */
+async function carryOver(screen: HTMLElement): Promise<void> {
+  const sites = document.querySelector('ion-nav > page-sites');
+  if (!sites) return;
+  const scrolled = screen.querySelector('.list')?.scrollTop ?? 0;
+  if (scrolled > 0) {
+    const content = sites.querySelector<ScrollingContent & IonicElement>('ion-content');
+    await content?.componentOnReady?.();
+    await content?.scrollToPoint?.(0, scrolled, 0);
+  }
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !screen.contains(active)) return;
+  const index = active.dataset['index'];
+  const target = index !== undefined ? sites.querySelectorAll('ion-list ion-item')[Number(index)] : active.classList.contains('menu') ? sites.querySelector('ion-menu-button') : null;
+  // Both draw their native button in their shadow root.
+  const button = target?.shadowRoot?.querySelector('button') ?? target;
+  if (button instanceof HTMLElement) button.focus({ preventScroll: true });
+}
+
 /** The markup of index.html, taken over by the app's own screen of the same kind. */
 @Injectable()
 export class StaticFirstScreen extends FirstScreen {
@@ -144,6 +168,7 @@ export class StaticFirstScreen extends FirstScreen {
     // The app's list is drawn a render after its entries are in: until then the page's takes the taps.
     await appSitesDrawn(screen.querySelectorAll('.site').length);
     if (screen.inert) return null;
+    await carryOver(screen);
     screen.inert = true;
     const { picked, pickedId, menu } = screen.dataset;
     if (menu === 'true') return { menu: true };
