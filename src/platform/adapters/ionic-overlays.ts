@@ -46,6 +46,27 @@ function endFades(el: HTMLIonLoadingElement): void {
   for (const animation of el.getAnimations({ subtree: true })) animation.finish();
 }
 
+/**
+ * Gives the focus back where it was before the indicator came, without scrolling to it. Ionic
+ * takes the focus from the element that had it as an indicator comes and gives it back as it
+ * goes, scrolling that element into view: after "More" the list would jump to the button at its
+ * end. Ionic leaves the focus alone when it finds it given.
+ */
+function giveFocusBack(el: HTMLIonLoadingElement, focused: Element | null): void {
+  if (!(focused instanceof HTMLElement)) return;
+  el.addEventListener(
+    'ionLoadingDidDismiss',
+    () => {
+      const now = document.activeElement;
+      if (!focused.isConnected || (now !== null && now !== document.body)) return;
+      // A control drawn in a shadow root (ion-button) has its focusable part there.
+      const inner = focused.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])');
+      (inner ?? focused).focus({ preventScroll: true });
+    },
+    { once: true },
+  );
+}
+
 /** Loading indicators, alerts, modals and popovers through Ionic's overlay controllers. */
 export class IonicOverlays extends Overlays {
   private readonly definitions = new Map<LazyOverlay, Promise<void>>();
@@ -90,6 +111,7 @@ export class IonicOverlays extends Overlays {
         return null;
       }
       built = el;
+      giveFocusBack(el, document.activeElement);
       await el.present();
       return el;
     });
