@@ -52,8 +52,9 @@ function endFades(el: HTMLIonLoadingElement): void {
  * goes, scrolling that element into view: after "More" the list would jump to the button at its
  * end. Ionic leaves the focus alone when it finds it given.
  */
-function giveFocusBack(el: HTMLIonLoadingElement, focused: Element | null): void {
-  if (!(focused instanceof HTMLElement)) return;
+function giveFocusBack(el: HTMLIonLoadingElement): void {
+  const focused = globalThis.document?.activeElement;
+  if (typeof HTMLElement === 'undefined' || !(focused instanceof HTMLElement)) return;
   el.addEventListener(
     'ionLoadingDidDismiss',
     () => {
@@ -111,7 +112,7 @@ export class IonicOverlays extends Overlays {
         return null;
       }
       built = el;
-      giveFocusBack(el, document.activeElement);
+      giveFocusBack(el);
       await el.present();
       return el;
     });
