@@ -381,6 +381,9 @@ describe('the Browse screen against the demo server', () => {
     await settled(page);
     const before = await topEntry(browse);
     expect(before).not.toBe('');
+    // Slow enough for "Loading content" to come and go: the focus it takes from "More" and gives
+    // back must not scroll the list to the button.
+    stack.demo.faults.add({ method: 'PUT', path: '/folder/searchItems', delayMs: 400, times: 1 });
     await tap(browse.getByRole('button', { name: 'More' }));
     await expect.poll(() => loaded(browse)).toBe(100);
     await noIndicator(page);

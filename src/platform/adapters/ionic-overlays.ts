@@ -58,8 +58,9 @@ function giveFocusBack(el: HTMLIonLoadingElement): void {
   el.addEventListener(
     'ionLoadingDidDismiss',
     () => {
+      // The indicator itself holds the focus as it goes; anywhere else the user has moved it.
       const now = document.activeElement;
-      if (!focused.isConnected || (now !== null && now !== document.body)) return;
+      if (!focused.isConnected || (now !== null && now !== document.body && !el.contains(now))) return;
       // A control drawn in a shadow root (ion-button) has its focusable part there.
       const inner = focused.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])');
       (inner ?? focused).focus({ preventScroll: true });
