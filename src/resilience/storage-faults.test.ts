@@ -265,6 +265,9 @@ describe('storage that is full or unavailable when writing', () => {
     // The Sites screen is already the root when the write fails; it starts its list as the real one does.
     expect(w.nav.calls[0]).toEqual({ op: 'setRoot', screen: SCREENS.SitesPage, params: undefined });
     new SitesPage(w.menus, w.nav, w.messenger, w.overlays, w.events, w.sitesRepo, w.userSettingsRepo, w.authService, w.utils);
+    // Its list is asked for once the store has failed to give a token, which may come after the
+    // transport has been quiet for a while on a busy machine: the list's load ends with its indicator.
+    await vi.waitFor(() => expect(w.overlays.shownLoadings).toEqual([]), { timeout: 10000 });
     await w.quiet();
 
     expect(w.nav.top?.screen).toBe(SCREENS.LoginPage);
