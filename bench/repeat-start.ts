@@ -137,8 +137,11 @@ export async function run(): Promise<BenchResult> {
         `${preflights.length} CORS preflights before the Sites list; the server's preflight answer ${maxAge ? `says Access-Control-Max-Age ${maxAge}` : 'carries no Access-Control-Max-Age, so the browser asks again on every start'}`,
       );
     }
-    // The worker's update check of its own manifest is not an app file.
-    const networkFiles = (bySource.get('network')?.length ?? 0) + fromWorkerNetwork.filter((p) => !p.startsWith('/ngsw.json')).length;
+    // Not app files: the worker's update check of its own manifest, and the administrator's
+    // configuration file beside the page, which every start reads afresh (CONFIG_FILE of
+    // web-managed-config.ts) so that a change to the allowed servers applies at the next start.
+    const notAppFiles = ['/ngsw.json', '/config.json'];
+    const networkFiles = (bySource.get('network')?.length ?? 0) + fromWorkerNetwork.filter((p) => !notAppFiles.some((f) => p.startsWith(f))).length;
     const fileFigure = figure('app files from the network', networkFiles, '', 0, { exact: true });
     printFigure(requestFigure);
     printFigure(fileFigure);
