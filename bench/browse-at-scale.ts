@@ -212,6 +212,13 @@ function flingFigures(label: string, runs: { app: Fling[]; plain: Fling[] }): Fi
   ]);
   const ratio = figure(`fling at 4x, ${label}: p95 frame interval / plain list`, Math.round(median(ratios) * 100) / 100, '', BOUND_P95_RATIO);
   ratio.spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
+  // A plain list that drew far fewer frames than the app was not drawing (its tab starved or
+  // throttled): its long intervals would make any app look fast, so there is no figure then.
+  const frames = (fs: Fling[]) => median(fs.map((f) => f.intervals.length));
+  if (frames(runs.plain) < frames(runs.app) / 2) {
+    ratio.pass = false;
+    ratio.spread += `; the plain list drew ${frames(runs.plain)} frames against the app's ${frames(runs.app)}: no yardstick`;
+  }
   const late = figure(`fling at 4x, ${label}: frames over ${LATE_MS} ms`, Math.round(median(shares) * 10) / 10, '%', BOUND_LATE_SHARE, { below: true, decimals: 1 });
   late.spread = `${Math.min(...shares).toFixed(1)}-${Math.max(...shares).toFixed(1)}`;
   return [ratio, late];
@@ -311,6 +318,9 @@ export async function run(): Promise<BenchResult> {
     try {
       await plain.page.goto(`${plainServer.url}/?server=${encodeURIComponent(servers.demo.url)}`);
       await plain.page.waitForFunction(() => (window as unknown as { __listReady?: number }).__listReady === 5000, null, { timeout: 60000 });
+      // Its 5,000 pictures are asked for at once: flung while they still arrive, it would draw a
+      // frame every 200 ms and make any app look fast. It is flung with all of them in.
+      await plain.page.waitForFunction(() => [...document.images].every((img) => img.complete), null, { timeout: 180000, polling: 500 });
       await settle(plain.page, 1000);
       const more = figures.length;
       const quiet = flingFigures('quiet machine', await flings(phone, plain));
