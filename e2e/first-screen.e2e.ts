@@ -3,6 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppLink } from '../src/app/links/link-format';
 import { connectAndLogin, noIndicator, openPhone, screen, settled, startStack, tap, type Stack } from './support';
 
+/** The app's entry module, whatever its build's hash. */
+const APP_ENTRY = /\/main-[^/]*\.js$/;
+
+/** Holds the app's entry module back from the next loads of `context` until the returned function is called. */
+async function holdAppCode(context: BrowserContext): Promise<() => void> {
+  await context.unroute(APP_ENTRY);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await context.route(APP_ENTRY, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 /**
  * A phone whose app code is held back until `release` is called, so that only the page's own
  * markup and script run; with `address`, that address is stored before the page opens, and with
@@ -22,12 +37,7 @@ async function heldPhone(stack: Stack, address?: string, options: { holdAnswer?:
     });
   }
   if (address) await context.addInitScript(`localStorage.setItem('CapacitorStorage.serverSettings', ${JSON.stringify(JSON.stringify({ address }))})`);
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await context.route(/\/main-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdAppCode(context);
   /** Every "/authstate" the page sends, held or not. */
   const asked: string[] = [];
   context.on('request', (request) => {
@@ -360,12 +370,7 @@ describe('a start with a session stored, before the app has loaded', () => {
     await connectAndLogin(phone, stack, 'demo');
     await page.locator('page-sites').getByRole('button', { name: 'Operations' }).waitFor();
     const token = (stack.demo.requests.map((r) => r.headers['x-auth-token']).find((h) => typeof h === 'string' && h !== 'Bearer null') as string).slice('Bearer '.length);
-    let release = () => undefined as void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await context.route(/\/main-[^/]*\.js$/, async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdAppCode(context);
     const files: string[] = [];
     context.on('request', (request) => files.push(new URL(request.url()).pathname.slice(1)));
     stack.demo.clearRequests();
@@ -446,15 +451,7 @@ describe('a start with a session stored, before the app has loaded', () => {
     await settled(page);
     const names = await appList.allTextContents();
     const appShot = await page.screenshot();
-    let release = () => undefined as void;
-    const hold = async () => {
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await context.route(/\/main-[^/]*\.js$/, async (route) => {
-        await released;
-        await route.continue();
-      });
-    };
-    await hold();
+    let release = await holdAppCode(context);
     const pageList = page.locator('#first-sites .site');
     const reloadHeld = async () => {
       await page.reload({ waitUntil: 'commit' });
@@ -482,8 +479,7 @@ describe('a start with a session stored, before the app has loaded', () => {
     expect(await page.locator('.main-menu').getAttribute('class')).not.toContain('show-menu');
 
     // The menu button tapped on it opens the main menu once the app is up.
-    await context.unroute(/\/main-[^/]*\.js$/);
-    await hold();
+    release = await holdAppCode(context);
     await reloadHeld();
     await page.locator('#first-sites').getByRole('button', { name: 'Menu' }).click();
     release();
@@ -501,12 +497,7 @@ describe('a start with a session stored, before the app has loaded', () => {
     const { page, context } = phone;
     await connectAndLogin(phone, stack, 'admin');
     await page.locator('page-sites ion-item').nth(2).waitFor();
-    let release = () => undefined as void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await context.route(/\/main-[^/]*\.js$/, async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdAppCode(context);
     await page.reload({ waitUntil: 'commit' });
     const pageList = page.locator('#first-sites .list');
     await pageList.locator('.site').nth(2).waitFor();
@@ -530,12 +521,7 @@ describe('a start with a session stored, before the app has loaded', () => {
     const { page, context } = phone;
     await connectAndLogin(phone, stack, 'solo');
     await page.locator('page-document-view').waitFor();
-    let release = () => undefined as void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await context.route(/\/main-[^/]*\.js$/, async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdAppCode(context);
     stack.demo.clearRequests();
     await page.reload({ waitUntil: 'commit' });
     const startCalls = () => sent().filter((r) => !r.includes('/apps/'));
