@@ -202,6 +202,7 @@
         list = null;
       }
       if (!Array.isArray(list)) return false;
+      // The sites with an identifier, as isServerId in src/core/document-item.ts counts them.
       var sites = list.filter(function (site) {
         var id = site && typeof site === 'object' ? site._id : undefined;
         return typeof id === 'string' || (typeof id === 'number' && isFinite(id));
@@ -349,9 +350,10 @@
     };
   }
 
-  // Whether an answer says the session is alive: true, false, or undefined when it is too long to tell here.
+  // Whether an answer (the page's copy of it) says the session is alive: true, false, or undefined
+  // when it is too long to tell here.
   function alive(answer) {
-    return peek(answer.clone()).then(
+    return peek(answer).then(
       function (text) {
         if (text === undefined) return undefined;
         try {
@@ -412,7 +414,7 @@
           question.done();
           then('app');
         };
-        question.send().then(function (answer) {
+        question.copy().then(function (answer) {
           alive(answer).then(function (live) {
             question.done();
             if (!live) {
@@ -430,7 +432,7 @@
         }, appDecides);
         return;
       }
-      question.send().then(
+      question.copy().then(
         function (answer) {
           alive(answer).then(function (live) {
             question.done();

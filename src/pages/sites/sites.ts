@@ -21,7 +21,7 @@ import { FrameMessenger } from '../../platform/frame-messenger';
 import { Menus } from '../../platform/menus';
 import { Navigation } from '../../platform/navigation';
 import { NetworkStatus } from '../../platform/network-status';
-import { Overlays } from '../../platform/overlays';
+import { Overlays, type LoadingHandle } from '../../platform/overlays';
 import { AuthService, SITE_SWITCH_FAILED_MESSAGE } from '../../providers/auth-service/auth-service';
 import { copyLine } from '../../providers/offline-copies/offline-copies';
 import { SitesRepo } from '../../providers/sites-repo/sites-repo';
@@ -142,21 +142,18 @@ export class SitesPage extends BasePage {
     }
     const site = this.sitesCollection()[tap.index];
     if (!this.shown() || !site || String(site._id) !== tap.id) return;
-    let presented!: (shown: Promise<void>) => void;
-    const shown = new Promise<Promise<void>>((resolve) => (presented = resolve));
-    void this.siteSelected(site, presented);
-    await await shown;
+    let presented = Promise.resolve();
+    // Called before siteSelected's first wait, so `presented` is set by the time it returns.
+    void this.siteSelected(site, (indicator) => (presented = indicator.presented));
+    await presented;
   }
 
-  /** `presented` gets the moment its indicator is shown, without its fade-in, when given. */
-  async siteSelected(site: Site, presented?: (shown: Promise<void>) => void): Promise<void> {
-    if (refusedOffline(this.network, this.overlays, 'Opening a site')) {
-      presented?.(Promise.resolve());
-      return;
-    }
+  /** With `shown`, its indicator comes without its fade-in, and `shown` gets it at once. */
+  async siteSelected(site: Site, shown?: (indicator: LoadingHandle) => void): Promise<void> {
+    if (refusedOffline(this.network, this.overlays, 'Opening a site')) return;
     this.site = site;
-    const loading = this.overlays.loading('Redirecting to selected Site...', presented ? { still: true } : undefined);
-    presented?.(loading.presented);
+    const loading = this.overlays.loading('Redirecting to selected Site...', shown ? { still: true } : undefined);
+    shown?.(loading);
     try {
       try {
         await this.authService.selectSite(site._id);
